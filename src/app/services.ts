@@ -1,0 +1,65 @@
+// Everything a state class touches outside itself comes through one injected Services object,
+// so state classes run in Node under fake timers with the in-process store.
+import type { AdsPort } from '../platform/ads/port';
+import type { AuthPort, GoogleAccountChooser } from '../platform/auth/port';
+import type { ClipboardPort } from '../platform/clipboard/port';
+import type { ClockPort } from '../platform/clock/port';
+import type { DevicePort } from '../platform/device/port';
+import type { HapticsPort } from '../platform/haptics/port';
+import type { LinksPort } from '../platform/links/port';
+import type { LogPort } from '../platform/log/port';
+import type { PrefsPort } from '../platform/prefs/port';
+import type { PublicSettings } from '../platform/settings';
+import type { SharePort } from '../platform/share/port';
+import type { SessionPort } from '../platform/store/session';
+import type { DocumentStore } from '../platform/store/types';
+import type { WalletPort } from '../platform/wallet/port';
+
+/** Colours of transient messages: orange input problem, red refusal/failure, green/cyan success, gold reward center. */
+export type MessageColor = 'orange' | 'red' | 'green' | 'cyan' | 'gold';
+
+/** Transient messages floating at the bottom of the page. */
+export interface MessagesPort {
+  show(text: string, color: MessageColor): void;
+}
+
+/** Pages of the stack, by name with their arguments. */
+export type Route =
+  | { name: 'login' }
+  | { name: 'main'; accountId: string }
+  | { name: 'profile'; accountId: string }
+  | { name: 'leaderboard' }
+  | { name: 'faq' }
+  | { name: 'roadmap' };
+
+export interface NavigatorPort {
+  /** The new page takes the current page's place. */
+  replace(route: Route): void;
+  /** The new page goes on top; back returns. */
+  push(route: Route): void;
+  /** The new page becomes the only page. */
+  pushAndRemoveAll(route: Route): void;
+  /** Named route, e.g. "/login", replacing the whole stack. */
+  pushNamedAndRemoveAll(name: '/login'): void;
+  pop(): void;
+}
+
+export type Services = {
+  store: DocumentStore;
+  session: SessionPort;
+  auth: AuthPort;
+  google: GoogleAccountChooser;
+  wallet: WalletPort;
+  ads: AdsPort;
+  prefs: PrefsPort;
+  device: DevicePort;
+  links: LinksPort;
+  share: SharePort;
+  clipboard: ClipboardPort;
+  haptics: HapticsPort;
+  log: LogPort;
+  clock: ClockPort;
+  settings: PublicSettings;
+  messages: MessagesPort;
+  nav: NavigatorPort;
+};

@@ -1,0 +1,4 @@
+export type HapticStyle = 'light' | 'medium' | 'heavy';
+export interface HapticsPort {
+  impact(style: HapticStyle): void;
+}
