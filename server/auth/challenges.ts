@@ -1,0 +1,78 @@
+// One-time wallet challenges, kept in SQLite so every connection of the service sees the same
+// set. A challenge is marked used by the first verification attempt that names its nonce,
+// whatever the outcome, and is purged some time after it expired.
+import type { Database } from 'better-sqlite3';
+
+export type IssuedChallenge = {
+  nonce: string;
+  /** The address as typed (trimmed) that the challenge was issued for. */
+  address: string;
+  /** The exact text issued for signing. */
+  message: string;
+  /** The page origin it was issued to. */
+  origin: string;
+  issuedAt: number;
+  expiresAt: number;
+};
+
+export type ConsumeResult = { challenge: IssuedChallenge; alreadyUsed: boolean } | undefined;
+
+/** Expired challenges stay this long so that a late replay is told "already used". */
+const KEEP_AFTER_EXPIRY_MS = 60 * 60_000;
+
+type ChallengeRow = {
+  nonce: string;
+  address: string;
+  message: string;
+  origin: string;
+  issued_at: number;
+  expires_at: number;
+  used_at: number | null;
+};
+
+export class ChallengeStore {
+  constructor(private readonly db: Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS auth_challenges (
+      nonce TEXT PRIMARY KEY,
+      address TEXT NOT NULL,
+      message TEXT NOT NULL,
+      origin TEXT NOT NULL,
+      issued_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used_at INTEGER
+    )`);
+  }
+
+  save(c: IssuedChallenge): void {
+    this.db
+      .prepare('DELETE FROM auth_challenges WHERE expires_at < ?')
+      .run(c.issuedAt - KEEP_AFTER_EXPIRY_MS);
+    this.db
+      .prepare(
+        'INSERT INTO auth_challenges (nonce, address, message, origin, issued_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(c.nonce, c.address, c.message, c.origin, c.issuedAt, c.expiresAt);
+  }
+
+  /** Marks the challenge used and returns it as it was; undefined when no such nonce exists. */
+  consume(nonce: string, now: number): ConsumeResult {
+    return this.db.transaction((): ConsumeResult => {
+      const row = this.db.prepare('SELECT * FROM auth_challenges WHERE nonce = ?').get(nonce) as
+        ChallengeRow | undefined;
+      if (row === undefined) return undefined;
+      if (row.used_at === null)
+        this.db.prepare('UPDATE auth_challenges SET used_at = ? WHERE nonce = ?').run(now, nonce);
+      return {
+        alreadyUsed: row.used_at !== null,
+        challenge: {
+          nonce: row.nonce,
+          address: row.address,
+          message: row.message,
+          origin: row.origin,
+          issuedAt: row.issued_at,
+          expiresAt: row.expires_at,
+        },
+      };
+    })();
+  }
+}
