@@ -1,0 +1,211 @@
+// The login screen's dialogs: its update prompt, the pasted signature (no wallet provider) and
+// the local Google account chooser. None closes on a tap outside it.
+import { useId, useState, type ReactNode } from 'react';
+import { isValidEmail } from '../../platform/auth/local_chooser';
+import type { AccountRequest } from '../../platform/auth/port';
+import type { SignatureRequest } from '../../platform/wallet/port';
+import type { _LoginScreenState } from './state';
+
+function _modal(props: {
+  titleId: string;
+  title: string;
+  center?: boolean;
+  symbol?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <div className="dialog-barrier">
+      <div
+        className={`dialog login-dialog${props.center ? ' login-dialog--center' : ''}`}
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={props.titleId}
+      >
+        {props.symbol}
+        <h2 id={props.titleId} className="dialog__title">
+          {props.title}
+        </h2>
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+function _systemUpdateSymbol(): ReactNode {
+  return (
+    <div className="login-dialog__symbol" aria-hidden="true">
+      <svg
+        width="52"
+        height="52"
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.6"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      >
+        <rect x="6" y="2.5" width="12" height="19" rx="2.2" />
+        <path d="M10.5 18.5h3" />
+        <path d="M12 7v7m-3-3 3 3 3-3" />
+      </svg>
+    </div>
+  );
+}
+
+export function UpdatePromptDialog({ state }: { state: _LoginScreenState }) {
+  const titleId = useId();
+  const prompt = state.updatePrompt;
+  if (!prompt) return null;
+  return _modal({
+    titleId,
+    title: 'Update Required',
+    center: true,
+    symbol: _systemUpdateSymbol(),
+    children: (
+      <>
+        <p className="login-dialog__text">{prompt.message}</p>
+        <button type="button" className="raised-button" onClick={() => void state.openUpdateLink()}>
+          UPDATE NOW
+        </button>
+      </>
+    ),
+  });
+}
+
+function shortAddress(address: string): string {
+  return address.length > 14 ? `${address.slice(0, 8)}…${address.slice(-6)}` : address;
+}
+
+export function PasteSignatureDialog({
+  state,
+  request,
+}: {
+  state: _LoginScreenState;
+  request: SignatureRequest;
+}) {
+  const titleId = useId();
+  const fieldId = useId();
+  const [signature, setSignature] = useState('');
+  return _modal({
+    titleId,
+    title: 'Sign with your wallet',
+    children: (
+      <>
+        <p className="login-dialog__text">
+          No wallet was found in this browser. Sign this message for {shortAddress(request.address)} in your
+          wallet app, then paste the signature below.
+        </p>
+        <pre className="login-dialog__message" data-testid="sign-message">
+          {request.message}
+        </pre>
+        <button
+          type="button"
+          className="login-text-button"
+          onClick={() => void state.copyToClipboard(request.message)}
+        >
+          COPY MESSAGE
+        </button>
+        <label className="login-dialog__label" htmlFor={fieldId} style={{ marginTop: 14 }}>
+          SIGNATURE
+          <textarea
+            id={fieldId}
+            className="login-dialog__textarea"
+            value={signature}
+            placeholder="0x..."
+            spellCheck={false}
+            autoCapitalize="none"
+            autoCorrect="off"
+            onChange={(e) => setSignature(e.target.value)}
+          />
+        </label>
+        <div className="login-dialog__actions">
+          <button type="button" className="login-text-button" onClick={() => request.cancel()}>
+            CANCEL
+          </button>
+          <button
+            type="button"
+            className="raised-button"
+            disabled={signature.trim() === ''}
+            onClick={() => request.submit(signature)}
+          >
+            SIGN IN
+          </button>
+        </div>
+      </>
+    ),
+  });
+}
+
+export function LocalAccountDialog({ request }: { request: AccountRequest }) {
+  const titleId = useId();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const valid = isValidEmail(email);
+  return _modal({
+    titleId,
+    title: 'Choose an account',
+    children: (
+      <>
+        <p className="login-dialog__text">
+          Local Google sign-in (Auth emulator): pick a test account or add one.
+        </p>
+        {request.accounts.length > 0 && (
+          <ul className="login-accounts">
+            {request.accounts.map((a) => (
+              <li key={a.email}>
+                <button type="button" className="login-account" onClick={() => request.choose(a)}>
+                  <span className="login-account__avatar" aria-hidden="true">
+                    {(a.name || a.email).slice(0, 1).toUpperCase()}
+                  </span>
+                  <span className="login-account__text">
+                    <span className="login-account__name">{a.name || 'No name'}</span>
+                    <span className="login-account__email">{a.email}</span>
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+        <form
+          className="login-dialog__form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (valid) request.choose({ name, email });
+          }}
+        >
+          <label className="login-dialog__label">
+            NAME
+            <input
+              className="text-input"
+              value={name}
+              placeholder="Optional"
+              onChange={(e) => setName(e.target.value)}
+              autoComplete="off"
+            />
+          </label>
+          <label className="login-dialog__label">
+            E-MAIL
+            <input
+              className="text-input"
+              type="email"
+              value={email}
+              placeholder="name@example.com"
+              onChange={(e) => setEmail(e.target.value)}
+              autoComplete="off"
+              autoCapitalize="none"
+            />
+          </label>
+          <div className="login-dialog__actions">
+            <button type="button" className="login-text-button" onClick={() => request.cancel()}>
+              CANCEL
+            </button>
+            <button type="submit" className="raised-button" disabled={!valid}>
+              ADD ACCOUNT
+            </button>
+          </div>
+        </form>
+      </>
+    ),
+  });
+}
