@@ -1,0 +1,76 @@
+// The home page, the "Mining" tab: a thin drawing of _HomeScreenState.
+import { useServices } from '../services_context';
+import { usePageState } from '../../ui/use_page_state';
+import { _HomeScreenState } from './state';
+import { colors, fadeAnimation, font, keyframes } from './styles';
+import { _buildActionRow } from './widgets/ActionRow';
+import { _buildHistoryList, _buildSectionHeader } from './widgets/Activity';
+import { _buildAmbient, _buildAnnouncement } from './widgets/Ambient';
+import { _buildBalanceCard } from './widgets/BalanceCard';
+import { _buildMiningNode } from './widgets/MiningNode';
+import { _buildGlobalNetwork } from './widgets/NetworkCard';
+import { _buildAppBar } from './widgets/TopBar';
+
+/** Room under the last row for the main screen's bottom bar, whose height it publishes. */
+const BOTTOM_SPACE = 'calc(var(--bottom-bar-height, 96px) + 24px)';
+
+export function HomeScreen({ accountId }: { accountId: string }) {
+  const services = useServices();
+  const s = usePageState(() => new _HomeScreenState(services, accountId));
+  const announcement = s._announcement.trim();
+  return (
+    <div
+      style={{
+        position: 'relative',
+        minHeight: '100%',
+        background: colors.background,
+        color: colors.text,
+        fontFamily: font,
+        overflowX: 'hidden',
+      }}
+    >
+      <style>{keyframes}</style>
+      <_buildAmbient />
+      <main
+        style={{
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 16,
+          padding: `16px 16px ${BOTTOM_SPACE}`,
+          maxWidth: 560,
+          margin: '0 auto',
+          animation: fadeAnimation,
+        }}
+      >
+        <_buildAppBar
+          accountId={accountId}
+          baseSpeed={s._baseSpeed}
+          isMining={s._isMining}
+          onProfile={() => s.openProfile()}
+          onRanking={() => s.openLeaderboard()}
+          onShare={() => void s.shareApp()}
+        />
+        {announcement !== '' && <_buildAnnouncement text={announcement} />}
+        <_buildGlobalNetwork nodes={s.totalNodes} miners={s.activeMiners} claimed={s.claimedNx} />
+        <_buildBalanceCard
+          liveBalance={s._liveBalance}
+          isMining={s._isMining}
+          miningLeft={s._miningLeft}
+          miningSeconds={s._miningSeconds}
+        />
+        <_buildMiningNode isMining={s._isMining} />
+        <_buildActionRow
+          claimOpen={s.claimOpen}
+          isMining={s._isMining}
+          miningLeft={s._miningLeft}
+          claimLeft={s._claimLeft}
+          onStart={() => s.startMining()}
+          onClaim={() => s.claimDaily()}
+        />
+        <_buildSectionHeader title="Recent Activity" />
+        <_buildHistoryList rows={s.activity} />
+      </main>
+    </div>
+  );
+}

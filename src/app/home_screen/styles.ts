@@ -1,0 +1,51 @@
+// Colours and shared looks of the home page. Animations are CSS keyframes named `home-*`.
+import type { CSSProperties } from 'react';
+
+export const colors = {
+  background: '#06070d',
+  card: 'rgba(255,255,255,0.04)',
+  cardBorder: 'rgba(255,255,255,0.08)',
+  text: '#ffffff',
+  grey: '#8a8fa3',
+  dimGrey: '#4b4f60',
+  cyan: '#00e5ff',
+  gold: '#ffc83d',
+  orange: '#ff8a00',
+  purple: '#b388ff',
+  green: '#22c55e',
+} as const;
+
+export const font = "'Orbitron', system-ui, sans-serif";
+
+/** `hex` with the given opacity, e.g. alpha('#00e5ff', 0.2). */
+export function alpha(hex: string, opacity: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${opacity})`;
+}
+
+export const card: CSSProperties = {
+  background: colors.card,
+  border: `1px solid ${colors.cardBorder}`,
+  borderRadius: 18,
+  padding: 16,
+};
+
+export const caption: CSSProperties = {
+  fontSize: 10,
+  letterSpacing: 1.5,
+  color: colors.grey,
+  fontWeight: 700,
+};
+
+/** Glow 4 s forth and back 0.3–1.0; pulse 1.8 s 0.97–1.04; fade-in 0.7 s ease-out cubic; spin. */
+export const keyframes = `
+@keyframes home-glow { from { opacity: 0.3 } to { opacity: 1 } }
+@keyframes home-pulse { from { transform: scale(0.97) } to { transform: scale(1.04) } }
+@keyframes home-fade { from { opacity: 0 } to { opacity: 1 } }
+@keyframes home-spin { to { transform: rotate(360deg) } }
+`;
+
+export const glowAnimation = 'home-glow 4s ease-in-out infinite alternate';
+export const pulseAnimation = 'home-pulse 1.8s ease-in-out infinite alternate';
+export const fadeAnimation = 'home-fade 0.7s cubic-bezier(0.215, 0.61, 0.355, 1) both';
+export const spinAnimation = 'home-spin 1.2s linear infinite';

@@ -1,0 +1,152 @@
+// The top bar: the account (opens the profile), the speed and status chips, ranking and share.
+import type { CSSProperties, ReactNode } from 'react';
+import { alpha, colors, glowAnimation } from '../styles';
+import { avatarText, shortAccount, speedText } from '../view_model';
+import { Icon, type IconName } from './icons';
+
+const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+function _avatar({ accountId }: { accountId: string }) {
+  return (
+    <div
+      style={{
+        width: 36,
+        height: 36,
+        borderRadius: '50%',
+        background: `linear-gradient(135deg, ${colors.cyan}, ${colors.purple})`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontWeight: 800,
+        fontSize: 13,
+        color: '#05060d',
+        flexShrink: 0,
+      }}
+    >
+      {avatarText(accountId)}
+    </div>
+  );
+}
+
+function _inlineStatChip({ children, color }: { children: ReactNode; color: string }) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        padding: '4px 7px',
+        borderRadius: 12,
+        background: alpha(color, 0.1),
+        border: `1px solid ${alpha(color, 0.3)}`,
+        color,
+        fontSize: 10,
+        fontWeight: 700,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function _miningStatusChip({ isMining }: { isMining: boolean }) {
+  const color = isMining ? colors.green : colors.grey;
+  return (
+    <_inlineStatChip color={color}>
+      <span
+        style={{
+          width: 7,
+          height: 7,
+          borderRadius: '50%',
+          background: color,
+          boxShadow: isMining ? `0 0 8px ${color}` : 'none',
+          animation: isMining ? glowAnimation : 'none',
+        }}
+      />
+      <span data-testid="mining-status">{isMining ? 'LIVE' : 'IDLE'}</span>
+    </_inlineStatChip>
+  );
+}
+
+function _iconBtn({
+  icon,
+  color,
+  label,
+  onTap,
+}: {
+  icon: IconName;
+  color: string;
+  label: string;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onTap}
+      style={{
+        width: 36,
+        height: 36,
+        borderRadius: 11,
+        border: `1px solid ${alpha(color, 0.3)}`,
+        background: alpha(color, 0.08),
+        color,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        padding: 0,
+        flexShrink: 0,
+      }}
+    >
+      <Icon name={icon} size={18} />
+    </button>
+  );
+}
+
+export function _buildAppBar(props: {
+  accountId: string;
+  baseSpeed: number;
+  isMining: boolean;
+  onProfile: () => void;
+  onRanking: () => void;
+  onShare: () => void;
+}) {
+  return (
+    <header style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+      <button
+        type="button"
+        aria-label="Profile"
+        onClick={props.onProfile}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          background: 'none',
+          border: 'none',
+          padding: 0,
+          color: colors.text,
+          cursor: 'pointer',
+          minWidth: 0,
+          flex: 1,
+          textAlign: 'left',
+        }}
+      >
+        <_avatar accountId={props.accountId} />
+        <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+          <span style={{ ...oneLine, fontSize: 10, color: colors.grey, letterSpacing: 1 }}>NX Miner</span>
+          <span style={{ ...oneLine, fontSize: 12, fontWeight: 700 }}>{shortAccount(props.accountId)}</span>
+        </span>
+      </button>
+      <_inlineStatChip color={colors.cyan}>
+        <Icon name="bolt" size={12} />
+        {speedText(props.baseSpeed)}
+      </_inlineStatChip>
+      <_miningStatusChip isMining={props.isMining} />
+      <div style={{ width: 1, height: 24, background: colors.cardBorder }} />
+      <_iconBtn icon="podium" color={colors.gold} label="Ranking" onTap={props.onRanking} />
+      <_iconBtn icon="share" color={colors.cyan} label="Share" onTap={props.onShare} />
+    </header>
+  );
+}
