@@ -1,8 +1,18 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+// `npx vite` serves the client with hot reload; it forwards the config and the document
+// socket to a service started with `npm run serve` (SERVICE_URL overrides the address).
+const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
   plugins: [react()],
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  server: {
+    proxy: {
+      '/api': { target: service, changeOrigin: false },
+      '/ws': { target: service.replace(/^http/, 'ws'), ws: true, changeOrigin: false },
+    },
+  },
 });

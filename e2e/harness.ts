@@ -1,0 +1,76 @@
+// The browser tests' service: the real service (`node --import tsx server/main.ts`, i.e. tsx in
+// one process) on a free loopback port with a fresh temporary DATA_DIR, serving the built client
+// from dist/ (build it first: `npx vite build`; `npm run test:e2e` does). With AUTH_EMULATOR=1 in
+// `env` a Firebase Auth emulator of its own is started on free ports too.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { startAuthEmulator } from '../server/auth_emulator';
+import type { AuthEmulator } from '../server/auth_emulator';
+import { REPO_ROOT, childEnv, freePort, startChildService, tsxArgs } from '../server/testing/child_service';
+
+const run = promisify(execFile);
+
+export type HarnessService = {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Runs the operator CLI against this service (`admin(['get', 'users/x'])`); returns its stdout. */
+  admin(args: string[]): Promise<string>;
+  stop(): Promise<void>;
+};
+
+export async function startService(opts: { env?: Record<string, string> } = {}): Promise<HarnessService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-e2e-'));
+  const env: Record<string, string> = { AUTH_EMULATOR: '0', ...opts.env };
+  let emulator: AuthEmulator | null = null;
+  try {
+    if (env.AUTH_EMULATOR === '1') {
+      const port = env.AUTH_EMULATOR_PORT ? Number(env.AUTH_EMULATOR_PORT) : await freePort();
+      env.AUTH_EMULATOR_PORT = String(port);
+      emulator = await startAuthEmulator({
+        port,
+        hubPort: await freePort(),
+        loggingPort: await freePort(),
+        projectId: env.FIREBASE_PROJECT_ID ?? 'demo-norvak',
+        workDir: path.join(dataDir, 'auth-emulator'),
+        log: () => {},
+      });
+    }
+    const svc = await startChildService(dataDir, env);
+    const cliEnv = childEnv(svc.port, dataDir, env);
+    return {
+      url: svc.url,
+      port: svc.port,
+      dataDir,
+      async admin(args) {
+        try {
+          const { stdout } = await run(process.execPath, [...tsxArgs('server/cli/admin.ts'), ...args], {
+            cwd: REPO_ROOT,
+            env: cliEnv,
+          });
+          return stdout;
+        } catch (err) {
+          const e = err as { stderr?: string; message: string };
+          throw new Error(`admin ${args.join(' ')} failed: ${e.stderr?.trim() || e.message}`, { cause: err });
+        }
+      },
+      async stop() {
+        if (svc.child.exitCode === null && svc.child.signalCode === null) {
+          svc.child.kill('SIGTERM');
+          const timer = setTimeout(() => svc.child.kill('SIGKILL'), 10000);
+          await svc.exited;
+          clearTimeout(timer);
+        }
+        await emulator?.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await emulator?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+}

@@ -1,0 +1,154 @@
+// The operator CLI (`npm run admin -- …`). It talks to the running service with the operator key
+// from DATA_DIR/operator.key, so its writes reach live listeners; when no service answers it opens
+// the database file directly. Errors print one line to stderr and exit with code 1.
+import fs from 'node:fs';
+import WebSocket from 'ws';
+import { errorText } from '../../src/platform/log/port';
+import { DocumentEngine } from '../../src/platform/store/engine/engine';
+import { parseDocPath } from '../../src/platform/store/engine/validate';
+import { connectLocalService } from '../../src/platform/store/remote';
+import type { WebSocketFactory } from '../../src/platform/store/remote';
+import type { DocData, DocumentStore, Write } from '../../src/platform/store/types';
+import { readOperatorKey } from '../operator_key';
+import { databaseFile } from '../service';
+import { loadDotEnv, loadSettings } from '../settings';
+import type { ServerSettings } from '../settings';
+import { SqliteBackend } from '../sqlite_backend';
+import { USAGE, UsageError, parseArgs } from './args';
+import type { Command } from './args';
+import { dataToCli, fromCli, parseCliData } from './values';
+
+type AdminStore = Pick<DocumentStore, 'getDoc' | 'getQuery' | 'commit'> & { close(): void };
+
+/** Writes per commit on import (the service's batch limit). */
+const IMPORT_BATCH = 500;
+const EXPORT_FORMAT = 'norvak-documents';
+
+async function connect(settings: ServerSettings): Promise<AdminStore | null> {
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const url = `ws://${host.includes(':') ? `[${host}]` : host}:${settings.port}/ws`;
+  let key: string;
+  try {
+    key = readOperatorKey(settings.dataDir);
+  } catch {
+    return null; // no key: no service has ever run on this DATA_DIR
+  }
+  const client = connectLocalService({
+    url,
+    WebSocketImpl: WebSocket as unknown as WebSocketFactory,
+    requestTimeoutMs: 10000,
+  });
+  try {
+    await client.signInAsOperator(key);
+    return client;
+  } catch (err) {
+    client.close();
+    if (err instanceof Error && 'code' in err && err.code === 'unavailable') return null;
+    throw err;
+  }
+}
+
+function openDirect(settings: ServerSettings): AdminStore {
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const backend = new SqliteBackend(databaseFile(settings.dataDir));
+  const engine = new DocumentEngine(backend);
+  return {
+    getDoc: (path) => Promise.resolve(engine.getDoc(path)),
+    getQuery: (q) => Promise.resolve(engine.query(q)),
+    commit: (writes) => Promise.resolve(void engine.commit(writes)),
+    close: () => backend.close(),
+  };
+}
+
+function exportAll(settings: ServerSettings, file: string): number {
+  const backend = new SqliteBackend(databaseFile(settings.dataDir));
+  try {
+    const documents = backend.allDocs().map((d) => ({ path: d.path, data: dataToCli(d.data) }));
+    fs.writeFileSync(file, JSON.stringify({ format: EXPORT_FORMAT, documents }, null, 1) + '\n');
+    return documents.length;
+  } finally {
+    backend.close();
+  }
+}
+
+function readImport(file: string): Write[] {
+  const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { format?: unknown; documents?: unknown };
+  if (parsed.format !== EXPORT_FORMAT || !Array.isArray(parsed.documents))
+    throw new Error(`${file} is not a document export (format "${EXPORT_FORMAT}")`);
+  return parsed.documents.map((entry: unknown, i): Write => {
+    const { path, data } = (entry ?? {}) as { path?: unknown; data?: unknown };
+    parseDocPath(path);
+    return { kind: 'set', path: path as string, data: fromCli(data, `documents[${i}].data`) as DocData };
+  });
+}
+
+async function run(command: Command, settings: ServerSettings, out: (line: string) => void): Promise<void> {
+  if (command.cmd === 'export') {
+    out(`Exported ${exportAll(settings, command.file)} documents to ${command.file}`);
+    return;
+  }
+  const writes = command.cmd === 'import' ? readImport(command.file) : [];
+  const store = (await connect(settings)) ?? openDirect(settings);
+  try {
+    switch (command.cmd) {
+      case 'get': {
+        const snap = await store.getDoc(command.path);
+        out(JSON.stringify(snap.exists ? dataToCli(snap.data()!) : null));
+        return;
+      }
+      case 'set':
+        await store.commit([
+          { kind: 'set', path: command.path, data: parseCliData(command.json), merge: command.merge },
+        ]);
+        return;
+      case 'update':
+        await store.commit([{ kind: 'update', path: command.path, data: parseCliData(command.json) }]);
+        return;
+      case 'delete':
+        await store.commit([{ kind: 'delete', path: command.path }]);
+        return;
+      case 'list': {
+        const snap = await store.getQuery(command.query);
+        for (const d of snap.docs) out(JSON.stringify({ id: d.id, ...dataToCli(d.data()!) }));
+        return;
+      }
+      case 'import':
+        for (let i = 0; i < writes.length; i += IMPORT_BATCH)
+          await store.commit(writes.slice(i, i + IMPORT_BATCH));
+        out(`Imported ${writes.length} documents from ${command.file}`);
+        return;
+    }
+  } finally {
+    store.close();
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  let command: Command;
+  try {
+    command = parseArgs(argv);
+  } catch (err) {
+    if (err instanceof UsageError) {
+      if (err.message) console.error(`admin: ${err.message}`);
+      console.error(USAGE);
+      return err.message ? 1 : 0;
+    }
+    throw err;
+  }
+  try {
+    loadDotEnv();
+    await run(command, loadSettings(), (line) => console.log(line));
+    return 0;
+  } catch (err) {
+    console.error(`admin: ${errorText(err)}`);
+    return 1;
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(`admin: ${errorText(err)}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,152 @@
+// The local document service: one HTTP server that answers GET /api/config, serves the built
+// client from dist/, and speaks the document protocol over a WebSocket at /ws. Documents live in
+// DATA_DIR/norvak.db (SQLite) under the shared document engine.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import { errorText } from '../src/platform/log/port';
+import { DocumentEngine } from '../src/platform/store/engine/engine';
+import { MAX_MESSAGE_BYTES } from '../src/platform/store/wire';
+import { createAuthHandler } from './auth/index';
+import { ClientConnection } from './connection';
+import { ensureOperatorKey } from './operator_key';
+import { Outbox } from './outbox';
+import { publicSettings } from './settings';
+import type { ServerSettings } from './settings';
+import { SqliteBackend } from './sqlite_backend';
+import { serveStatic } from './static_files';
+
+export const DATABASE_FILE = 'norvak.db';
+/**
+ * Frames up to this size are read and, past MAX_MESSAGE_BYTES, refused with an error reply;
+ * larger ones make the socket library close the connection (1009) without reading them.
+ */
+const HARD_MAX_PAYLOAD = 2 * MAX_MESSAGE_BYTES;
+
+export type ServiceOptions = {
+  settings: ServerSettings;
+  /** The built client; default dist/ next to the working directory. */
+  distDir?: string;
+  log?: (line: string) => void;
+  now?: () => number;
+};
+
+export type RunningService = {
+  url: string;
+  port: number;
+  engine: DocumentEngine;
+  backend: SqliteBackend;
+  /** Closes sockets, the HTTP server and the database. */
+  close(): Promise<void>;
+};
+
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, DATABASE_FILE);
+}
+
+export async function startService(opts: ServiceOptions): Promise<RunningService> {
+  const { settings } = opts;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const distDir = path.resolve(opts.distDir ?? 'dist');
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const operatorKey = ensureOperatorKey(settings.dataDir);
+  const backend = new SqliteBackend(databaseFile(settings.dataDir));
+  let engine: DocumentEngine;
+  let auth: ReturnType<typeof createAuthHandler>;
+  try {
+    engine = new DocumentEngine(backend, opts.now ? { now: opts.now } : {});
+    auth = createAuthHandler({ db: backend.db, settings, log, ...(opts.now ? { now: opts.now } : {}) });
+  } catch (err) {
+    backend.close();
+    throw err;
+  }
+  const configJson = JSON.stringify(publicSettings(settings));
+  const outbox = new Outbox(log);
+  const connections = new Map<WebSocket, ClientConnection>();
+
+  const server = http.createServer((req, res) => {
+    try {
+      const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      if (pathname === '/api/config') {
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'cache-control': 'no-store',
+        });
+        res.end(configJson);
+        return;
+      }
+      serveStatic(distDir, req, res);
+    } catch (err) {
+      log(`HTTP error: ${errorText(err)}`);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Internal error\n');
+    }
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MAX_PAYLOAD });
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname !== '/ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const origin = typeof req.headers.origin === 'string' ? req.headers.origin : null;
+      const conn = new ClientConnection(ws, origin, { engine, auth, operatorKey, outbox, log });
+      connections.set(ws, conn);
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) conn.refuse('Binary messages are not supported; send JSON text');
+        else
+          conn.receive(
+            Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
+          );
+      });
+      ws.on('close', () => {
+        conn.close();
+        connections.delete(ws);
+      });
+      ws.on('error', (err) => log(`Connection error: ${errorText(err)}`));
+    });
+  });
+  server.on('clientError', (err, socket) => {
+    log(`HTTP client error: ${errorText(err)}`);
+    socket.destroy();
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    backend.close();
+    throw new Error(`Cannot listen on ${settings.host}:${settings.port}: ${errorText(err)}`, { cause: err });
+  }
+  server.on('error', (err) => log(`HTTP server error: ${errorText(err)}`));
+  const port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      for (const [ws, conn] of connections) {
+        conn.close();
+        ws.close(1001, 'Service stopping');
+      }
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      for (const ws of connections.keys()) ws.terminate();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      backend.close();
+    })();
+    return closing;
+  };
+
+  const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return { url: `http://${hostForUrl}:${port}`, port, engine, backend, close };
+}

@@ -1,0 +1,215 @@
+// Operator settings of the local service, read once at start from environment variables.
+// Every value is checked here so that a typo stops the service with a clear message instead of
+// surfacing later as odd behaviour. `publicSettings()` is the part the client may see.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PublicSettings } from '../src/platform/settings';
+
+export type ServerSettings = {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** "" for none; otherwise 0x + 40 hex digits. */
+  adminWallet: string;
+  adsGameId: string;
+  adsSimSeconds: number;
+  adsSimFill: PublicSettings['adsSimFill'];
+  downloadUrl: string;
+  supportEmail: string;
+  supportChatUrl: string;
+  communityLinks: Record<string, string>;
+  backend: PublicSettings['backend'];
+  firebase: PublicSettings['firebase'];
+  firebaseProjectId: string;
+  /** Whether `npm start` starts the Firebase Auth emulator next to the service. */
+  authEmulator: boolean;
+  authEmulatorPort: number;
+  /** Base URL of the local Auth emulator, or "" when none is started. */
+  authEmulatorUrl: string;
+  /** Whether ID tokens issued by the local Auth emulator (unsigned) are accepted. */
+  trustAuthEmulator: boolean;
+  /** Origins (scheme://host:port) that browsers may sign in from. */
+  allowedOrigins: string[];
+  sessionDays: number;
+};
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+const ADMIN_WALLET_RE = /^0x[a-fA-F0-9]{40}$/;
+const GAME_ID_RE = /^\d{7}$/;
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export const DEFAULT_COMMUNITY_LINKS: Record<string, string> = {
+  'Telegram Group': 'https://norvak.app/telegram',
+  'Twitter / X': 'https://norvak.app/x',
+  'Official Website': 'https://norvak.app',
+};
+
+/**
+ * Adds the variables of `.env` in `cwd` (when there is one) to the environment; variables set
+ * in the environment itself win. NORVAK_DOTENV=0 skips it (tests run with their own settings).
+ */
+export function loadDotEnv(cwd: string = process.cwd()): void {
+  if (process.env.NORVAK_DOTENV === '0') return;
+  const file = path.join(cwd, '.env');
+  if (fs.existsSync(file)) process.loadEnvFile(file);
+}
+
+/** Reads and checks every setting; throws SettingsError naming the variable at fault. */
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
+  const read = (name: string, dflt: string): string => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? dflt : v.trim();
+  };
+  const fail = (name: string, why: string): never => {
+    throw new SettingsError(`${name}=${JSON.stringify(env[name] ?? '')}: ${why}`);
+  };
+  const int = (name: string, dflt: number, min: number, max: number): number => {
+    const text = read(name, String(dflt));
+    const n = Number(text);
+    if (!/^\d+$/.test(text) || n < min || n > max)
+      fail(name, `expected a whole number from ${min} to ${max}`);
+    return n;
+  };
+  const flag = (name: string, dflt: boolean): boolean => {
+    const text = read(name, dflt ? '1' : '0').toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+    if (['0', 'false', 'no', 'off'].includes(text)) return false;
+    return fail(name, 'expected 1 or 0');
+  };
+  const oneOf = <T extends string>(name: string, dflt: T, allowed: readonly T[]): T => {
+    const text = read(name, dflt);
+    if (!(allowed as readonly string[]).includes(text)) fail(name, `expected one of ${allowed.join(', ')}`);
+    return text as T;
+  };
+  const url = (name: string, dflt: string): string => {
+    const text = read(name, dflt);
+    if (!isHttpUrl(text)) fail(name, 'expected an http(s) link');
+    return text;
+  };
+
+  const port = int('PORT', 8080, 0, 65535); // 0: any free port (tests)
+  const host = read('HOST', '127.0.0.1');
+  const dataDir = path.resolve(cwd, read('DATA_DIR', './data'));
+
+  const adminWallet = read('ADMIN_WALLET', '');
+  if (adminWallet !== '' && !ADMIN_WALLET_RE.test(adminWallet))
+    fail('ADMIN_WALLET', 'expected 0x followed by 40 hexadecimal digits, or empty');
+
+  const adsGameId = read('UNITY_GAME_ID', '0000000');
+  if (!GAME_ID_RE.test(adsGameId)) fail('UNITY_GAME_ID', 'expected seven digits');
+
+  const supportEmail = read('SUPPORT_EMAIL', 'support@norvak.app');
+  if (!EMAIL_RE.test(supportEmail)) fail('SUPPORT_EMAIL', 'expected an e-mail address');
+
+  const communityLinks = parseCommunityLinks(read('COMMUNITY_LINKS', ''), (why) =>
+    fail('COMMUNITY_LINKS', why),
+  );
+
+  const firebaseProjectId = read('FIREBASE_PROJECT_ID', 'demo-norvak');
+  if (!/^[a-z0-9-]{4,40}$/.test(firebaseProjectId))
+    fail('FIREBASE_PROJECT_ID', 'expected a Firebase project id (lower-case letters, digits, dashes)');
+
+  const authEmulator = flag('AUTH_EMULATOR', true);
+  const authEmulatorPort = int('AUTH_EMULATOR_PORT', 9099, 1, 65535);
+  if (authEmulator && authEmulatorPort === port) fail('AUTH_EMULATOR_PORT', 'must differ from PORT');
+
+  const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const defaultOrigins = host === '127.0.0.1' ? [ownOrigin, `http://localhost:${port}`] : [ownOrigin];
+  const allowedOrigins =
+    read('ALLOWED_ORIGINS', '') === ''
+      ? defaultOrigins
+      : parseOrigins(read('ALLOWED_ORIGINS', ''), (why) => fail('ALLOWED_ORIGINS', why));
+
+  return {
+    port,
+    host,
+    dataDir,
+    adminWallet,
+    adsGameId,
+    adsSimSeconds: int('ADS_SIM_SECONDS', 5, 0, 600),
+    adsSimFill: oneOf('ADS_SIM_FILL', 'ok', ['ok', 'no-fill', 'show-fail'] as const),
+    downloadUrl: url('DOWNLOAD_URL', 'https://norvak.app/download'),
+    supportEmail,
+    supportChatUrl: url('SUPPORT_CHAT_URL', 'https://norvak.app/support'),
+    communityLinks,
+    backend: oneOf('BACKEND', 'local', ['local', 'firestore'] as const),
+    firebase: {
+      apiKey: read('FIREBASE_API_KEY', 'demo-api-key'),
+      authDomain: read('FIREBASE_AUTH_DOMAIN', `${firebaseProjectId}.firebaseapp.com`),
+      projectId: firebaseProjectId,
+      appId: read('FIREBASE_APP_ID', ''),
+      messagingSenderId: read('FIREBASE_MESSAGING_SENDER_ID', ''),
+      databaseURL: read('FIREBASE_DATABASE_URL', ''),
+      storageBucket: read('FIREBASE_STORAGE_BUCKET', ''),
+    },
+    firebaseProjectId,
+    authEmulator,
+    authEmulatorPort,
+    authEmulatorUrl: authEmulator ? `http://127.0.0.1:${authEmulatorPort}` : '',
+    trustAuthEmulator: flag('TRUST_AUTH_EMULATOR', authEmulator),
+    allowedOrigins,
+    sessionDays: int('SESSION_DAYS', 30, 1, 3650),
+  };
+}
+
+/** What GET /api/config serves: nothing secret. */
+export function publicSettings(s: ServerSettings): PublicSettings {
+  return {
+    adminWallet: s.adminWallet,
+    adsGameId: s.adsGameId,
+    adsSimSeconds: s.adsSimSeconds,
+    adsSimFill: s.adsSimFill,
+    downloadUrl: s.downloadUrl,
+    supportEmail: s.supportEmail,
+    supportChatUrl: s.supportChatUrl,
+    communityLinks: { ...s.communityLinks },
+    backend: s.backend,
+    firebase: { ...s.firebase },
+    authEmulatorUrl: s.authEmulatorUrl,
+  };
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+function parseCommunityLinks(text: string, fail: (why: string) => never): Record<string, string> {
+  if (text === '') return { ...DEFAULT_COMMUNITY_LINKS };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return fail('expected a JSON object of name to link');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    return fail('expected a JSON object of name to link');
+  const links: Record<string, string> = {};
+  for (const [name, link] of Object.entries(parsed)) {
+    if (typeof link !== 'string' || !isHttpUrl(link))
+      return fail(`the link of ${JSON.stringify(name)} is not an http(s) link`);
+    links[name] = link;
+  }
+  return links;
+}
+
+function parseOrigins(text: string, fail: (why: string) => never): string[] {
+  const origins = text
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const o of origins) {
+    if (!isHttpUrl(o) || new URL(o).origin !== o)
+      fail(`${JSON.stringify(o)} is not an origin like http://host:port`);
+  }
+  return origins;
+}

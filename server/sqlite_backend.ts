@@ -1,0 +1,197 @@
+// Documents in one SQLite file (better-sqlite3), under the engine.
+//
+// Durability: WAL journal with synchronous=NORMAL. In WAL mode a commit's frames are written to
+// the WAL file (handed to the operating system) before the COMMIT returns, so a killed or crashed
+// service process loses nothing it acknowledged; only an operating-system crash or power loss can
+// roll back the last few commits, and never leaves the file corrupt. synchronous=FULL would add one
+// fsync per commit to cover power loss too, at several times the commit latency; the service's
+// promise is "nothing acknowledged is lost on a process crash", which NORMAL keeps (see the crash
+// test, which SIGKILLs a service after acknowledged writes).
+import Database from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
+import { decodeData, encodeData } from '../src/platform/store/codec';
+import type { Encoded } from '../src/platform/store/codec';
+import type { StorageBackend, StoredDoc } from '../src/platform/store/engine/backend';
+import { compileQuery, runQuery } from '../src/platform/store/engine/query_plan';
+import type { Query } from '../src/platform/store/types';
+import { buildSelect, canonicalJson, compositeProbe, indexStatements, isSqlField } from './sqlite_sql';
+import type { BuiltQuery } from './sqlite_sql';
+
+type Row = {
+  path: string;
+  collection: string;
+  id: string;
+  data: string;
+  version: number;
+  create_time: number;
+  update_time: number;
+};
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS docs (
+     path TEXT PRIMARY KEY,
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     data TEXT NOT NULL,
+     version INTEGER NOT NULL,
+     create_time INTEGER NOT NULL,
+     update_time INTEGER NOT NULL
+   )`,
+  'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL)',
+];
+
+const STATEMENT_CACHE_LIMIT = 256;
+
+export class SqliteBackend implements StorageBackend {
+  /** The open database, shared with the session store of the identity module. */
+  readonly db: Database.Database;
+  private readonly getStmt: Statement<[string], Row>;
+  private readonly putStmt: Statement<[string, string, string, string, number, number, number]>;
+  private readonly removeStmt: Statement<[string]>;
+  private readonly lastVersionStmt: Statement<[], { value: number }>;
+  private readonly setLastVersionStmt: Statement<[number]>;
+  private readonly byCollectionStmt: Statement<[string], Row>;
+  private readonly queryCache = new Map<string, Statement<unknown[], Row>>();
+  private readonly countCache = new Map<string, Statement<unknown[], { n: number }>>();
+  private readonly probeCache = new Map<string, Statement<[string], unknown>>();
+
+  /** `file` is a path, or ':memory:' for tests. */
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    for (const sql of [...SCHEMA, ...indexStatements()]) this.db.exec(sql);
+    this.getStmt = this.db.prepare('SELECT * FROM docs WHERE path = ?');
+    this.putStmt = this.db.prepare(
+      `INSERT INTO docs (path, collection, id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET collection = excluded.collection, id = excluded.id, data = excluded.data,
+         version = excluded.version, create_time = excluded.create_time, update_time = excluded.update_time`,
+    );
+    this.removeStmt = this.db.prepare('DELETE FROM docs WHERE path = ?');
+    this.lastVersionStmt = this.db.prepare("SELECT value FROM meta WHERE key = 'version'");
+    this.setLastVersionStmt = this.db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    );
+    this.byCollectionStmt = this.db.prepare('SELECT * FROM docs WHERE collection = ? ORDER BY path');
+  }
+
+  get(path: string): StoredDoc | undefined {
+    const row = this.getStmt.get(path);
+    return row && toDoc(row);
+  }
+
+  query(q: Query): StoredDoc[] {
+    if (!this.sqlCanServe(q)) return this.queryInCode(q);
+    const built = buildSelect(q, '*');
+    return cached(this.queryCache, built.sql, () => this.db.prepare<unknown[], Row>(built.sql))
+      .all(...built.params)
+      .map(toDoc);
+  }
+
+  count(q: Query): number {
+    if (!this.sqlCanServe(q)) return this.queryInCode(q).length;
+    const inner: BuiltQuery = buildSelect(q, '1');
+    const sql = `SELECT count(*) AS n FROM (${inner.sql})`;
+    const row = cached(this.countCache, sql, () => this.db.prepare<unknown[], { n: number }>(sql)).get(
+      ...inner.params,
+    );
+    return row?.n ?? 0;
+  }
+
+  atomically<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  put(doc: StoredDoc): void {
+    this.putStmt.run(
+      doc.path,
+      doc.collection,
+      doc.id,
+      storageJson(doc),
+      doc.version,
+      doc.createTime,
+      doc.updateTime,
+    );
+  }
+
+  remove(path: string): void {
+    this.removeStmt.run(path);
+  }
+
+  lastVersion(): number {
+    return this.lastVersionStmt.get()?.value ?? 0;
+  }
+
+  setLastVersion(version: number): void {
+    this.setLastVersionStmt.run(version);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /** Every document, in path order (for export). */
+  allDocs(): StoredDoc[] {
+    return this.db.prepare<[], Row>('SELECT * FROM docs ORDER BY path').all().map(toDoc);
+  }
+
+  /** The query plan SQLite picks for a query (for the index tests). */
+  explain(q: Query): string[] {
+    const built = buildSelect(q, '*');
+    return this.db
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${built.sql}`)
+      .all(...built.params)
+      .map((r) => r.detail);
+  }
+
+  /** SQL serves a query unless a field name is unusual or the order field holds arrays or maps. */
+  private sqlCanServe(q: Query): boolean {
+    if (!(q.where ?? []).every((w) => isSqlField(w.field))) return false;
+    if (!q.orderBy) return true;
+    const field = q.orderBy.field;
+    if (!isSqlField(field)) return false;
+    const sql = compositeProbe(field);
+    return (
+      cached(this.probeCache, sql, () => this.db.prepare<[string], unknown>(sql)).get(q.collection) ===
+      undefined
+    );
+  }
+
+  /** The engine's own matching and ordering over the whole collection. */
+  private queryInCode(q: Query): StoredDoc[] {
+    return runQuery(compileQuery(q), this.byCollectionStmt.all(q.collection).map(toDoc));
+  }
+}
+
+/** Stored JSON: top-level fields in written order, nested maps with sorted keys (see canonicalJson). */
+function storageJson(doc: StoredDoc): string {
+  const encoded = encodeData(doc.data);
+  const parts = Object.keys(encoded).map(
+    (k) => `${JSON.stringify(k)}:${canonicalJson(encoded[k] as Encoded)}`,
+  );
+  return `{${parts.join(',')}}`;
+}
+
+function toDoc(row: Row): StoredDoc {
+  return {
+    path: row.path,
+    collection: row.collection,
+    id: row.id,
+    data: decodeData(JSON.parse(row.data)),
+    version: row.version,
+    createTime: row.create_time,
+    updateTime: row.update_time,
+  };
+}
+
+function cached<S>(cache: Map<string, S>, key: string, make: () => S): S {
+  let stmt = cache.get(key);
+  if (!stmt) {
+    if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
+    stmt = make();
+    cache.set(key, stmt);
+  }
+  return stmt;
+}

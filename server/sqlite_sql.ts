@@ -1,0 +1,126 @@
+// SQL for document queries over the `docs` table, whose `data` column holds each document as
+// JSON in the codec's form. Field names are spliced into SQL only after they match FIELD_RE,
+// which admits letters, digits and underscores; every value is a bound parameter.
+//
+// A field's order key is two expressions: a type rank (Firestore's order of kinds: null, booleans,
+// numbers, time stamps, strings, arrays, maps) and the value within its kind, where a time stamp
+// {"$t": ms} contributes its milliseconds. A missing field has a NULL rank, which is how
+// "documents lacking the order field are left out" is expressed. Ties are broken by path in the
+// direction of the order, as Firestore does with its implicit order by document name. Arrays and
+// maps order element by element, which their JSON text does not; a query ordering on a field that
+// holds one of those in some document is served in code instead (see `compositeProbe`).
+import { encodeValue } from '../src/platform/store/codec';
+import type { Encoded } from '../src/platform/store/codec';
+import { Timestamp } from '../src/platform/store/types';
+import type { Query, Value } from '../src/platform/store/types';
+
+/** Letters, digits and underscores, with dots between the names of nested map fields. */
+export const FIELD_RE = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
+
+/** Whether a field name can be used in SQL (otherwise the backend filters in code). */
+export function isSqlField(field: string): boolean {
+  return FIELD_RE.test(field);
+}
+
+function checked(field: string): string {
+  if (!isSqlField(field)) throw new Error(`Field name not usable in SQL: ${JSON.stringify(field)}`);
+  return field;
+}
+
+export function rankExpr(field: string): string {
+  const f = checked(field);
+  return (
+    `(CASE json_type(data, '$.${f}') WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 ` +
+    `WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 4 WHEN 'array' THEN 5 ` +
+    `WHEN 'object' THEN (CASE WHEN json_type(data, '$.${f}."$t"') IS NULL THEN 6 ELSE 3 END) END)`
+  );
+}
+
+export function valueExpr(field: string): string {
+  const f = checked(field);
+  return `coalesce(json_extract(data, '$.${f}."$t"'), json_extract(data, '$.${f}'))`;
+}
+
+/** Sorted-key JSON, so that equal maps give equal text whatever order their keys were written in. */
+export function canonicalJson(v: Encoded): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v);
+  if (Array.isArray(v)) return `[${v.map(canonicalJson).join(',')}]`;
+  const keys = Object.keys(v).sort();
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(v[k]!)}`).join(',')}}`;
+}
+
+/** The rank and the bound value an equality filter on `value` compares with. */
+export function equalityKey(value: Value): { rank: number; bound: number | string | null } {
+  if (value === null) return { rank: 0, bound: null };
+  if (typeof value === 'boolean') return { rank: 1, bound: value ? 1 : 0 };
+  if (typeof value === 'number') return { rank: 2, bound: value };
+  if (value instanceof Timestamp) return { rank: 3, bound: value.millis };
+  if (typeof value === 'string') return { rank: 4, bound: value };
+  return { rank: Array.isArray(value) ? 5 : 6, bound: canonicalJson(encodeValue(value)) };
+}
+
+export type BuiltQuery = { sql: string; params: (string | number | null)[] };
+
+/** SELECT of `columns` for a query whose field names all pass FIELD_RE. */
+export function buildSelect(q: Query, columns: string): BuiltQuery {
+  const where = ['collection = ?'];
+  const params: (string | number | null)[] = [q.collection];
+  for (const filter of q.where ?? []) {
+    const key = equalityKey(filter.value);
+    where.push(`${rankExpr(filter.field)} = ?`);
+    params.push(key.rank);
+    if (key.bound !== null) {
+      where.push(`${valueExpr(filter.field)} = ?`);
+      params.push(key.bound);
+    }
+  }
+  let order = 'path ASC';
+  if (q.orderBy) {
+    const dir = q.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+    where.push(`${rankExpr(q.orderBy.field)} IS NOT NULL`);
+    order = `${rankExpr(q.orderBy.field)} ${dir}, ${valueExpr(q.orderBy.field)} ${dir}, path ${dir}`;
+  }
+  let sql = `SELECT ${columns} FROM docs WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+  if (q.limit !== undefined) {
+    sql += ' LIMIT ?';
+    params.push(q.limit);
+  }
+  return { sql, params };
+}
+
+/** Fields served by indexes: those the app's queries filter or order on. */
+export const INDEXED_FIELDS = [
+  'deviceId',
+  'referralCode',
+  'referredBy',
+  'coins',
+  'referralEarnings',
+  'timestamp',
+  'wallet',
+  'createdAt',
+  'status',
+  'isMining',
+] as const;
+
+export function indexStatements(): string[] {
+  const stmts = ['CREATE INDEX IF NOT EXISTS docs_by_collection ON docs(collection, path)'];
+  const present = (f: string) => `${rankExpr(f)} IS NOT NULL`;
+  // Partial indexes: a document lacking the field can match no filter or order on it, so it is
+  // left out, which keeps writes of documents that carry few of these fields cheap.
+  for (const f of INDEXED_FIELDS) {
+    stmts.push(
+      `CREATE INDEX IF NOT EXISTS docs_by_${f} ON docs(collection, ${rankExpr(f)}, ${valueExpr(f)}, path) WHERE ${present(f)}`,
+    );
+  }
+  // A requester's own withdrawal requests, newest first.
+  stmts.push(
+    `CREATE INDEX IF NOT EXISTS docs_by_wallet_createdAt ON docs(collection, ${rankExpr('wallet')}, ${valueExpr('wallet')}, ` +
+      `${rankExpr('createdAt')}, ${valueExpr('createdAt')}, path) WHERE ${present('wallet')} AND ${present('createdAt')}`,
+  );
+  return stmts;
+}
+
+/** Whether any document of the collection holds an array or a map in `field`. */
+export function compositeProbe(field: string): string {
+  return `SELECT 1 FROM docs WHERE collection = ? AND ${rankExpr(field)} >= 5 LIMIT 1`;
+}
