@@ -1,0 +1,183 @@
+// Start-up in the browser against the local service: splash, forced update, saved login,
+// the main screen's tabs and that hidden tabs keep their state.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser';
+import { startService } from './harness';
+
+const ADMIN = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
+const MEMBER = '0x1111111111111111111111111111111111111111';
+const DOWNLOAD = 'https://download.norvak.test/app';
+const PHONE = { width: 390, height: 844 };
+
+type Service = Awaited<ReturnType<typeof startService>>;
+
+describe('start-up', () => {
+  let service: Service;
+  let browser: Browser;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    service = await startService({ env: { ADMIN_WALLET: ADMIN } });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  afterEach(async () => {
+    await context?.close();
+    await service.admin(['set', 'admin_controls/main', JSON.stringify({ force_update: false })]);
+  });
+
+  /** A fresh phone-sized page; `userId` is saved on the device before the app loads. */
+  async function open(userId?: string): Promise<Page> {
+    context = await browser.newContext({ viewport: PHONE });
+    // The download site is not on the network here; answer it locally so the new page loads.
+    await context.route(`${DOWNLOAD}**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: 'download' }),
+    );
+    const page = await context.newPage();
+    if (userId !== undefined) {
+      await page.addInitScript((id) => localStorage.setItem('CapacitorStorage.userId', id), userId);
+    }
+    await page.goto(service.url);
+    return page;
+  }
+
+  const route = (page: Page, name: string) => page.locator(`.page-layer[data-route="${name}"]`);
+
+  it('shows the splash, then hands over to the login screen', async () => {
+    const page = await open();
+    await page.getByText('Powered by Norvak Chain').waitFor();
+    await page.getByText(/^\d+% Initializing Nodes\.\.\.$/).waitFor();
+    expect(await page.getByText('NORVAK', { exact: true }).isVisible()).toBe(true);
+    await route(page, 'login').waitFor();
+    expect(await route(page, 'start').count()).toBe(0);
+    expect(await page.getByText('Powered by Norvak Chain').count()).toBe(0);
+  });
+
+  it('a forced update stops the start behind a dialog whose "Update Now" opens the link', async () => {
+    await service.admin([
+      'set',
+      'admin_controls/main',
+      JSON.stringify({ force_update: true, update_url: DOWNLOAD, update_message: 'Version 2 is out' }),
+    ]);
+    const page = await open(MEMBER);
+    const dialog = page.getByRole('alertdialog', { name: 'Update Required' });
+    await dialog.waitFor();
+    expect(await dialog.getByText('Version 2 is out').isVisible()).toBe(true);
+
+    const popup = context.waitForEvent('page');
+    await dialog.getByRole('button', { name: 'Update Now' }).click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe(DOWNLOAD);
+
+    // A tap outside and the Escape key leave it open; the gate never moves on.
+    await page.mouse.click(10, 10);
+    await page.keyboard.press('Escape');
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await route(page, 'start').count()).toBe(1);
+    await page.getByText('100% Initializing Nodes...').waitFor();
+    expect(await route(page, 'main').count()).toBe(0);
+  });
+
+  it('"Update Now" without a link opens nothing and the dialog stays', async () => {
+    await service.admin(['set', 'admin_controls/main', JSON.stringify({ force_update: true })]);
+    context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const calls: unknown[] = [];
+      (window as unknown as { openCalls: unknown[] }).openCalls = calls;
+      window.open = (...args: unknown[]) => {
+        calls.push(args);
+        return null;
+      };
+    });
+    await page.goto(service.url);
+    const dialog = page.getByRole('alertdialog', { name: 'Update Required' });
+    await dialog.waitFor();
+    expect(await dialog.getByText('Please update app to continue.').isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Update Now' }).click();
+    expect(await page.evaluate(() => (window as unknown as { openCalls: unknown[] }).openCalls.length)).toBe(
+      0,
+    );
+    expect(await dialog.isVisible()).toBe(true);
+  });
+
+  it('a saved login opens the main screen with four tabs', async () => {
+    const page = await open(MEMBER);
+    await route(page, 'main').waitFor();
+    const tabs = page.getByRole('tab');
+    expect(await tabs.allInnerTexts()).toEqual(['MINING', 'TEAM', 'REWARD', 'WALLET']);
+    expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('MINING');
+  });
+
+  it('the administrator address in another letter case gets the fifth tab', async () => {
+    const page = await open(ADMIN.toLowerCase());
+    await route(page, 'main').waitFor();
+    expect(await page.getByRole('tab').allInnerTexts()).toEqual([
+      'MINING',
+      'TEAM',
+      'REWARD',
+      'WALLET',
+      'ADMIN',
+    ]);
+  });
+
+  it('switching tabs keeps the text typed on another tab, in the same element', async () => {
+    const page = await open(MEMBER);
+    await route(page, 'main').waitFor();
+    await page.getByRole('tab', { name: 'WALLET' }).click();
+    const wallet = page.getByTestId('tab-page-withdraw');
+    const field = wallet.locator('input').first();
+    await field.fill('12.5');
+    await field.evaluate(
+      (el) => ((el as HTMLInputElement & { keptMarker?: string }).keptMarker = 'same element'),
+    );
+
+    await page.getByRole('tab', { name: 'MINING' }).click();
+    expect(await wallet.isVisible()).toBe(false);
+    expect(await page.getByTestId('tab-page-home').isVisible()).toBe(true);
+
+    await page.getByRole('tab', { name: 'WALLET' }).click();
+    expect(await field.inputValue()).toBe('12.5');
+    expect(await field.evaluate((el) => (el as HTMLInputElement & { keptMarker?: string }).keptMarker)).toBe(
+      'same element',
+    );
+  });
+
+  it('a page laid over the main screen closes with the back action; the main screen lives on under it', async () => {
+    const page = await open(MEMBER);
+    await route(page, 'main').waitFor();
+    await page.getByRole('tab', { name: 'WALLET' }).click();
+    await page.getByTestId('tab-page-withdraw').locator('input').first().fill('7');
+    await page.getByRole('tab', { name: 'MINING' }).click();
+
+    await page.getByRole('button', { name: 'Ranking' }).click();
+    await route(page, 'leaderboard').waitFor();
+    expect(await route(page, 'main').count()).toBe(1);
+
+    await page.goBack();
+    await route(page, 'leaderboard').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).origin).toBe(new URL(service.url).origin);
+    await page.getByRole('tab', { name: 'WALLET' }).click();
+    expect(await page.getByTestId('tab-page-withdraw').locator('input').first().inputValue()).toBe('7');
+  });
+
+  it('without the service the app says so, and Retry starts it once the service answers', async () => {
+    context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await page.route('**/api/config', (r) => r.abort('connectionrefused'));
+    await page.goto(service.url);
+    await page.getByRole('heading', { name: 'Cannot reach the service' }).waitFor();
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('heading', { name: 'Cannot reach the service' }).waitFor();
+
+    await page.unroute('**/api/config');
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByText('Powered by Norvak Chain').waitFor();
+    await route(page, 'login').waitFor();
+  });
+});

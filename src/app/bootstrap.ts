@@ -1,0 +1,143 @@
+// Builds the Services of the browser build: settings from the service, the back end, the
+// advert service and the device adapters.
+import { SimulatedAds } from '../platform/ads/simulated';
+import { createFirebaseAuth } from '../platform/auth/firebase_auth';
+import { createLocalGoogleChooser } from '../platform/auth/local_chooser';
+import type { GoogleAccountChooser } from '../platform/auth/port';
+import { createDomAdPresenter } from '../platform/ads/sim_overlay';
+import { webClipboard } from '../platform/clipboard/web';
+import { systemClock } from '../platform/clock/port';
+import { capacitorDevice } from '../platform/device/capacitor';
+import { webHaptics } from '../platform/haptics/web';
+import { createWebLinks } from '../platform/links/web';
+import { consoleLog } from '../platform/log/console';
+import type { LogPort } from '../platform/log/port';
+import { errorText } from '../platform/log/port';
+import { capacitorPrefs } from '../platform/prefs/capacitor';
+import type { PublicSettings } from '../platform/settings';
+import { createWebShare } from '../platform/share/web';
+import { connectLocalService } from '../platform/store/remote';
+import { createWalletPort } from '../platform/wallet/browser_wallet';
+import type { SessionPort } from '../platform/store/session';
+import type { DocumentStore } from '../platform/store/types';
+import { StoreError } from '../platform/store/types';
+import { MessageHost } from '../ui/messages';
+import { PageStack } from '../ui/page_stack';
+import type { AppRoute } from './app_start/routes';
+import { namedRoutes } from './app_start/routes';
+import { placeholderGoogle } from './placeholders'; // Google's own chooser needs an OAuth client id the settings do not carry yet
+import type { Services } from './services';
+
+export type App = { services: Services; stack: PageStack<AppRoute>; messages: MessageHost };
+
+const FILLS: ReadonlySet<string> = new Set(['ok', 'no-fill', 'show-fail']);
+
+/** Fetches the public settings; rejects when the service cannot be reached or answers nonsense. */
+export async function fetchSettings(fetchFn: typeof fetch = fetch): Promise<PublicSettings> {
+  const res = await fetchFn('/api/config', { headers: { accept: 'application/json' }, cache: 'no-store' });
+  if (!res.ok) throw new Error(`GET /api/config answered ${res.status}`);
+  const body: unknown = await res.json();
+  if (typeof body !== 'object' || body === null) throw new Error('GET /api/config sent no settings');
+  const s = body as Partial<PublicSettings>;
+  if (typeof s.adminWallet !== 'string' || (s.backend !== 'local' && s.backend !== 'firestore')) {
+    throw new Error('GET /api/config sent incomplete settings');
+  }
+  const settings = body as PublicSettings;
+  return {
+    ...settings,
+    adsSimSeconds:
+      Number.isFinite(settings.adsSimSeconds) && settings.adsSimSeconds >= 0 ? settings.adsSimSeconds : 5,
+    adsSimFill: FILLS.has(settings.adsSimFill) ? settings.adsSimFill : 'ok',
+  };
+}
+
+/** The service's WebSocket endpoint on the host that served the page. */
+export function serviceSocketUrl(loc: Pick<Location, 'protocol' | 'host'>): string {
+  return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}/ws`;
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(20));
+  return Array.from(bytes, (b) => ID_ALPHABET[b % ID_ALPHABET.length]).join('');
+}
+
+/** A store that answers every call with `unavailable`, as a disconnected client does. */
+export function unavailableStore(reason: string): DocumentStore & SessionPort {
+  const fail = (): Promise<never> => Promise.reject(new StoreError('unavailable', reason));
+  const failListener = (_a: unknown, _next: unknown, error?: (e: StoreError) => void): (() => void) => {
+    queueMicrotask(() => error?.(new StoreError('unavailable', reason)));
+    return () => {};
+  };
+  return {
+    getDoc: fail,
+    getQuery: fail,
+    count: fail,
+    onDoc: failListener,
+    onQuery: failListener,
+    onCount: failListener,
+    commit: fail,
+    runTransaction: fail,
+    newId: randomId,
+    requestChallenge: fail,
+    signInWithWallet: fail,
+    signInWithGoogle: fail,
+    resume: fail,
+    logout: fail,
+  };
+}
+
+/** Starts the back end; a failure is logged and the app goes on with a store that reports it. */
+export function startBackEnd(settings: PublicSettings, log: LogPort): DocumentStore & SessionPort {
+  try {
+    if (settings.backend !== 'local') throw new Error('the hosted back end is not part of this build');
+    return connectLocalService({ url: serviceSocketUrl(window.location), log });
+  } catch (err) {
+    log.debug('Firebase Init Error: ' + errorText(err));
+    return unavailableStore('the back end did not start: ' + errorText(err));
+  }
+}
+
+/** The emulator's test-account chooser in development; Google's chooser otherwise. */
+function googleChooser(settings: PublicSettings): GoogleAccountChooser {
+  if (settings.authEmulatorUrl !== '') return createLocalGoogleChooser({ storage: window.localStorage });
+  return placeholderGoogle;
+}
+
+function appColumn(): HTMLElement {
+  return document.querySelector<HTMLElement>('.app-column') ?? document.body;
+}
+
+export function buildApp(settings: PublicSettings): App {
+  const log = consoleLog;
+  const clock = systemClock;
+  const backEnd = startBackEnd(settings, log);
+  const messages = new MessageHost(clock);
+  const stack = new PageStack<AppRoute>({ name: 'start' }, namedRoutes, window.history);
+  const services: Services = {
+    store: backEnd,
+    session: backEnd,
+    auth: createFirebaseAuth(settings),
+    google: googleChooser(settings),
+    wallet: createWalletPort(window),
+    ads: new SimulatedAds({
+      seconds: settings.adsSimSeconds,
+      fill: settings.adsSimFill,
+      clock,
+      presenter: createDomAdPresenter(clock, appColumn),
+    }),
+    prefs: capacitorPrefs,
+    device: capacitorDevice,
+    links: createWebLinks(),
+    share: createWebShare(webClipboard),
+    clipboard: webClipboard,
+    haptics: webHaptics,
+    log,
+    clock,
+    settings,
+    messages,
+    nav: stack,
+  };
+  return { services, stack, messages };
+}

@@ -1,0 +1,69 @@
+import './main_screen.css';
+import { useEffect, useRef } from 'react';
+import { usePageState } from '../../ui/use_page_state';
+import { useServices } from '../services_context';
+import { BannerStrip } from './BannerStrip';
+import { _MainScreenState } from './main_screen_state';
+import { NavBar } from './NavBar';
+import { TAB_PAGES } from './tab_pages';
+
+/** Keeps the pages' bottom padding equal to the bar's height, which grows when the banner arrives. */
+function useBottomBarHeight() {
+  const screen = useRef<HTMLDivElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const barEl = bar.current;
+    const screenEl = screen.current;
+    if (!barEl || !screenEl || typeof ResizeObserver === 'undefined') return;
+    // The column carries it too, so transient messages float above the bar (see theme.css).
+    const column = screenEl.closest<HTMLElement>('.app-column');
+    const observer = new ResizeObserver(() => {
+      const height = `${barEl.offsetHeight}px`;
+      screenEl.style.setProperty('--bottom-bar-height', height);
+      column?.style.setProperty('--main-bottom-bar-height', height);
+    });
+    observer.observe(barEl);
+    return () => {
+      observer.disconnect();
+      column?.style.removeProperty('--main-bottom-bar-height');
+    };
+  }, []);
+  return { screen, bar };
+}
+
+/**
+ * The signed-in shell. Every tab page is created when the screen opens and stays mounted,
+ * only hidden while another tab is shown, so its listeners, timers, scroll and input live on.
+ */
+export function MainScreen({ accountId }: { accountId: string }) {
+  const services = useServices();
+  const state = usePageState(() => new _MainScreenState(accountId, services));
+  const { screen, bar } = useBottomBarHeight();
+  return (
+    <div className="main-screen" ref={screen}>
+      <div className="main-screen__body">
+        {state._pages.map((page, i) => {
+          const Page = TAB_PAGES[page];
+          const shown = i === state.currentIndex;
+          return (
+            <section
+              key={page}
+              className={`main-screen__tab${shown ? '' : ' main-screen__tab--hidden'}`}
+              role="tabpanel"
+              aria-label={state._navItems[i]?.label}
+              inert={!shown}
+              aria-hidden={!shown}
+              data-testid={`tab-page-${page}`}
+            >
+              <Page accountId={accountId} />
+            </section>
+          );
+        })}
+      </div>
+      <div className="main-screen__bottom" ref={bar}>
+        <BannerStrip ads={services.ads} />
+        <NavBar items={state._navItems} current={state.currentIndex} onTap={(i) => state._onItemTapped(i)} />
+      </div>
+    </div>
+  );
+}

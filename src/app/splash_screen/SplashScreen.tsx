@@ -1,0 +1,37 @@
+import './splash_screen.css';
+import { artwork } from '../../ui/artwork';
+import { usePageState } from '../../ui/use_page_state';
+import { useServices } from '../services_context';
+import { _SplashScreenState } from './splash_state';
+
+/** The start picture: the coin and the name growing in, and a cosmetic progress bar. */
+export function SplashScreen() {
+  const { clock } = useServices();
+  const state = usePageState(() => new _SplashScreenState(clock));
+  return (
+    <div className="splash" style={{ backgroundImage: `url(${artwork.background})` }}>
+      <div className="splash__shade" />
+      <div className="splash__column">
+        <div className="splash__coin-glow">
+          <img className="splash__coin" src={artwork.coin} alt="" width={112} height={112} />
+        </div>
+        <h1 className="splash__name">NORVAK</h1>
+        <div className="splash__network">Network</div>
+        <div className="splash__motto">MINE • EARN • GROW</div>
+        <div
+          className="splash__track"
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.floor(state.progress * 100)}
+        >
+          <div className="splash__bar" style={{ width: `${state.progress * 100}%` }} />
+        </div>
+        <div className="splash__percent" data-testid="splash-progress">
+          {state.progressText}
+        </div>
+      </div>
+      <div className="splash__footer">Powered by Norvak Chain</div>
+    </div>
+  );
+}

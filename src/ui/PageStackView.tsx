@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import type { PageStack } from './page_stack';
+
+/**
+ * Draws every page of the stack, each in its own full-size layer. Pages below the top stay
+ * mounted (their state lives on) but take no input.
+ */
+export function PageStackView<R>({
+  stack,
+  render,
+  nameOf,
+}: {
+  stack: PageStack<R>;
+  render: (route: R) => ReactNode;
+  /** Marks each layer with its route's name (data-route), for tests and styles. */
+  nameOf?: (route: R) => string;
+}) {
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  useEffect(() => stack.listen(window), [stack]);
+  return (
+    <>
+      {entries.map((entry, i) => {
+        const isTop = i === entries.length - 1;
+        return (
+          <div
+            key={entry.key}
+            className="page-layer"
+            data-route={nameOf?.(entry.route)}
+            inert={!isTop}
+            aria-hidden={!isTop}
+          >
+            {render(entry.route)}
+          </div>
+        );
+      })}
+    </>
+  );
+}
