@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectLocalService } from './remote';
 import type { LocalServiceClient } from './remote';
-import { BACKOFF_CAP_MS, backoffDelay } from './remote_connection';
+import { BACKOFF_CAP_MS, REQUEST_TIMEOUT_MS, backoffDelay } from './remote_connection';
 import type { WebSocketLike } from './remote_connection';
 import { StoreError } from './types';
 import type { DocSnapshot } from './types';
@@ -105,6 +105,20 @@ describe('calls', () => {
     expect(snap.version).toBe(3);
     expect(snap.get('coins')).toBe(5);
     expect(snap.get('at')).toMatchObject({ millis: 7 });
+  });
+
+  it('fail with unavailable when the handshake stalls, instead of waiting forever', async () => {
+    const got = client.getDoc('users/a');
+    const outcome = got.then(
+      () => 'resolved',
+      (err: unknown) => (err instanceof StoreError ? err.code : 'other'),
+    );
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS + 1);
+    expect(await outcome).toBe('unavailable');
+    // A later open does not replay the abandoned call.
+    latest().open();
+    await flush();
+    expect(latest().sent.filter((m) => m.op === 'get')).toHaveLength(0);
   });
 
   it('fail at once with unavailable while no connection attempt is in flight', async () => {

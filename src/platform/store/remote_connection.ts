@@ -87,10 +87,29 @@ export class ServiceSocket {
   /** A request for the app: waits for a connection attempt in flight, fails at once without one. */
   async call(op: string, payload: Record<string, unknown>): Promise<unknown> {
     if (this.state === 'closed') throw new StoreError('unavailable', NOT_CONNECTED);
-    if (this.state === 'connecting') {
-      await new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
-    }
+    if (this.state === 'connecting') await this.waitForOpen();
     return this.request(op, payload);
+  }
+
+  /** Waits for the attempt in flight, but no longer than a request may take: a stalled handshake fails too. */
+  private waitForOpen(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const waiter = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (err: StoreError) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new StoreError('unavailable', NOT_CONNECTED));
+      }, this.opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
+      this.waiters.push(waiter);
+    });
   }
 
   /** A request on the current socket, whatever the state (for `restore`). */
