@@ -5,6 +5,7 @@ import type { DocData } from '../../platform/store/types';
 import { StoreError, Timestamp } from '../../platform/store/types';
 import { fakeNav, memoryPrefs, recordingLog } from '../test_support/fakes';
 import { readOnlyStore } from '../test_support/fake_store';
+import { readSavedLogin } from '../saved_login';
 import { _AppStartState, DEFAULT_UPDATE_MESSAGE, START_WAIT_MS } from './app_start_state';
 
 type Setup = { controls?: DocData | Error; prefs?: Record<string, string>; resume?: SessionPort['resume'] };
@@ -13,18 +14,22 @@ function gate(setup: Setup = {}) {
   const nav = fakeNav();
   const log = recordingLog();
   const links = { canOpen: vi.fn(() => Promise.resolve(true)), open: vi.fn(() => Promise.resolve()) };
-  const resume = vi.fn(setup.resume ?? (() => Promise.resolve({ accountId: 'x', isAdmin: false })));
-  const session = { resume } as unknown as SessionPort; // only resume is used by the gate
+  // By default the service resumes the saved account itself.
+  const resume = vi.fn(
+    setup.resume ?? (() => Promise.resolve({ accountId: setup.prefs?.userId ?? 'x', isAdmin: false })),
+  );
+  const session = { resume, logout: vi.fn(() => Promise.resolve()) } as unknown as SessionPort; // only resume and logout are used by the gate
+  const prefs = memoryPrefs(setup.prefs);
   const state = new _AppStartState({
     store: readOnlyStore(setup.controls === undefined ? {} : { 'admin_controls/main': setup.controls }),
     session,
-    prefs: memoryPrefs(setup.prefs),
+    prefs,
     clock: systemClock,
     nav,
     links,
     log,
   });
-  return { state, nav, log, links, resume };
+  return { state, nav, log, links, resume, session, prefs };
 }
 
 /** Runs the start sequence to its end: the 2-second wait, then every read. */
@@ -169,13 +174,28 @@ describe('_AppStartState', () => {
       { code: 'unauthenticated' as const, route: { name: 'login' } },
       { code: 'unavailable' as const, route: { name: 'main', accountId: 'acc' } },
     ])('a refused resume ($code) routes to $route.name', async ({ code, route }) => {
-      const { state, nav, log } = gate({
+      const { state, nav, log, prefs } = gate({
         prefs: { userId: 'acc', sessionToken: 'tok' },
         resume: () => Promise.reject(new StoreError(code, 'no')),
       });
       await runStart(state);
       expect(nav.replace).toHaveBeenCalledExactlyOnceWith(route);
       expect(log.lines).toEqual(['Session resume error: no']);
+      // Only a refusal forgets the saved login; an unreachable service keeps it for later.
+      expect(await readSavedLogin(prefs)).toEqual(
+        code === 'unauthenticated' ? null : { userId: 'acc', token: 'tok' },
+      );
+    });
+
+    it('a token that acts for another account is refused, logged out and forgotten', async () => {
+      const { state, nav, session, prefs } = gate({
+        prefs: { userId: 'acc', sessionToken: 'tok' },
+        resume: () => Promise.resolve({ accountId: 'someone-else', isAdmin: true }),
+      });
+      await runStart(state);
+      expect(nav.replace).toHaveBeenCalledExactlyOnceWith({ name: 'login' });
+      expect(session.logout).toHaveBeenCalledOnce();
+      expect(await readSavedLogin(prefs)).toBeNull();
     });
 
     it('navigates nowhere when the gate is gone before the preferences answer', async () => {

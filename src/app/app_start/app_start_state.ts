@@ -3,7 +3,7 @@
 import { errorText } from '../../platform/log/port';
 import { StoreError } from '../../platform/store/types';
 import { PageState } from '../../ui/page_state';
-import { readSavedLogin } from '../saved_login';
+import { clearSavedLogin, readSavedLogin } from '../saved_login';
 import type { Services } from '../services';
 
 export type AppStartServices = Pick<
@@ -99,7 +99,13 @@ export class _AppStartState extends PageState {
       this.s.nav.replace({ name: 'login' });
       return;
     }
-    if (token !== '' && !(await this._resume(token))) {
+    if (token !== '' && !(await this._resume(token, userId))) {
+      // A refused session is over for good: forget it so the next start does not try it again.
+      try {
+        await clearSavedLogin(this.s.prefs);
+      } catch (err) {
+        this.s.log.debug('Saved login error: ' + errorText(err));
+      }
       if (this.mounted) this.s.nav.replace({ name: 'login' });
       return;
     }
@@ -111,11 +117,15 @@ export class _AppStartState extends PageState {
    * Acts for the saved session on the service connection. False only when the service refuses
    * the token (expired or revoked): the user must sign in again. When the service cannot be
    * reached the saved account still opens, and its pages report their own failures.
+   * A token that acts for another account than the saved one counts as refused.
    */
-  private async _resume(token: string): Promise<boolean> {
+  private async _resume(token: string, userId: string): Promise<boolean> {
     try {
-      await this.s.session.resume(token);
-      return true;
+      const { accountId } = await this.s.session.resume(token);
+      if (accountId === userId) return true;
+      this.s.log.debug('Session resume error: the saved session belongs to another account');
+      await this.s.session.logout();
+      return false;
     } catch (err) {
       this.s.log.debug('Session resume error: ' + errorText(err));
       return !(err instanceof StoreError && err.code === 'unauthenticated');
