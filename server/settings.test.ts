@@ -122,6 +122,7 @@ describe('loadSettings', () => {
         'communityLinks',
         'downloadUrl',
         'firebase',
+        'googleClientId',
         'supportChatUrl',
         'supportEmail',
       ].sort(),

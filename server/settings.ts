@@ -21,6 +21,7 @@ export type ServerSettings = {
   backend: PublicSettings['backend'];
   firebase: PublicSettings['firebase'];
   firebaseProjectId: string;
+  googleClientId: string;
   /** Whether `npm start` starts the Firebase Auth emulator next to the service. */
   authEmulator: boolean;
   authEmulatorPort: number;
@@ -148,6 +149,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       storageBucket: read('FIREBASE_STORAGE_BUCKET', ''),
     },
     firebaseProjectId,
+    googleClientId: read('GOOGLE_CLIENT_ID', ''),
     authEmulator,
     authEmulatorPort,
     authEmulatorUrl: authEmulator ? `http://127.0.0.1:${authEmulatorPort}` : '',
@@ -170,6 +172,7 @@ export function publicSettings(s: ServerSettings): PublicSettings {
     communityLinks: { ...s.communityLinks },
     backend: s.backend,
     firebase: { ...s.firebase },
+    googleClientId: s.googleClientId,
     authEmulatorUrl: s.authEmulatorUrl,
   };
 }

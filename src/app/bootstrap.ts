@@ -25,7 +25,7 @@ import { MessageHost } from '../ui/messages';
 import { PageStack } from '../ui/page_stack';
 import type { AppRoute } from './app_start/routes';
 import { namedRoutes } from './app_start/routes';
-import { placeholderGoogle } from './placeholders'; // Google's own chooser needs an OAuth client id the settings do not carry yet
+import { createGisChooser } from '../platform/auth/gis_chooser';
 import type { Services } from './services';
 
 export type App = { services: Services; stack: PageStack<AppRoute>; messages: MessageHost };
@@ -102,7 +102,7 @@ export function startBackEnd(settings: PublicSettings, log: LogPort): DocumentSt
 /** The emulator's test-account chooser in development; Google's chooser otherwise. */
 function googleChooser(settings: PublicSettings): GoogleAccountChooser {
   if (settings.authEmulatorUrl !== '') return createLocalGoogleChooser({ storage: window.localStorage });
-  return placeholderGoogle;
+  return createGisChooser({ clientId: settings.googleClientId, window });
 }
 
 function appColumn(): HTMLElement {

@@ -3,16 +3,7 @@
 import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { AppBar } from '../ui/AppBar';
-import type { GoogleAccountChooser } from '../platform/auth/port';
 import { useServices } from './services_context';
-
-/* ---------- Google's own account chooser (real: src/platform/auth/gis_chooser.ts, once the settings carry its client id) ---------- */
-
-export const placeholderGoogle: GoogleAccountChooser = {
-  initialize: () => Promise.resolve(),
-  chooseAccount: () => Promise.reject(new Error('Google sign-in is not configured for this deployment')),
-  signOut: () => Promise.resolve(),
-};
 
 /* ---------- pages (real: each screen's own module) ---------- */
 

@@ -26,6 +26,8 @@ export type PublicSettings = {
   /** Which document backend the client uses. */
   backend: 'local' | 'firestore';
   firebase: FirebaseOptions;
+  /** OAuth client id of Google's account chooser on the web; "" when Google sign-in is not set up. */
+  googleClientId: string;
   /** Base URL of the Firebase Auth emulator the client uses in local mode, or "" when none. */
   authEmulatorUrl: string;
 };

@@ -25,6 +25,7 @@ export function testSettings(over: Partial<PublicSettings> = {}): PublicSettings
       databaseURL: '',
       storageBucket: '',
     },
+    googleClientId: '',
     authEmulatorUrl: '',
     ...over,
   };
