@@ -1,20 +1,11 @@
 // The login screen in the browser against the local service: wallet sign-in proved by a
 // signature (an injected EIP-1193 provider backed by a local test key), its refusals, and Google
 // sign-in through the local account chooser and the Firebase Auth emulator.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
-import type { Hex } from 'viem';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { freePort } from '../server/testing/child_service';
-import { launchBrowser } from './browser';
-import { startService } from './harness';
-
-const PHONE = { width: 390, height: 844 };
-
-type Service = Awaited<ReturnType<typeof startService>>;
-
-/** The page layer of a route; the navigator marks each with its route's name. */
-const route = (page: Page, name: string) => page.locator(`.page-layer[data-route="${name}"]`);
+import { browserSuite, injectProvider, route, signCalls } from './support';
 
 /** Records every route whose page was ever put on screen, across reloads of the page. */
 async function recordRoutes(page: Page): Promise<void> {
@@ -35,38 +26,6 @@ const routesSeen = async (page: Page): Promise<string[]> =>
 
 const clearRoutesSeen = (page: Page) => page.evaluate(() => sessionStorage.removeItem('e2e.routesSeen'));
 
-/**
- * window.ethereum holding `address`: personal_sign is answered in Node by the viem account
- * (or refused with EIP-1193 code 4001 when `refuse` is set).
- */
-async function injectProvider(page: Page, opts: { key: Hex; refuse?: boolean }): Promise<string> {
-  const account = privateKeyToAccount(opts.key);
-  await page.exposeFunction('e2eSign', (raw: Hex) => account.signMessage({ message: { raw } }));
-  await page.addInitScript(
-    ({ address, refuse }) => {
-      const w = window as unknown as {
-        ethereum: unknown;
-        e2eSign: (raw: string) => Promise<string>;
-        e2eSignCalls: number;
-      };
-      w.e2eSignCalls = 0;
-      w.ethereum = {
-        request: async ({ method, params }: { method: string; params?: unknown[] }) => {
-          if (method === 'eth_requestAccounts' || method === 'eth_accounts') return [address.toLowerCase()];
-          if (method === 'personal_sign') {
-            w.e2eSignCalls++;
-            if (refuse) throw Object.assign(new Error('User rejected the request.'), { code: 4001 });
-            return w.e2eSign(params![0] as string);
-          }
-          throw Object.assign(new Error(`${method} is not supported`), { code: 4200 });
-        },
-      };
-    },
-    { address: account.address, refuse: opts.refuse ?? false },
-  );
-  return account.address;
-}
-
 async function submitWallet(page: Page, address: string, code = ''): Promise<void> {
   await route(page, 'login').waitFor();
   await page.getByLabel('WALLET ADDRESS').fill(address);
@@ -75,38 +34,29 @@ async function submitWallet(page: Page, address: string, code = ''): Promise<voi
 }
 
 describe('wallet sign-in', () => {
-  let service: Service;
-  let browser: Browser;
-  let context: BrowserContext;
+  const suite = browserSuite();
+  const admin = (args: string[]) => suite.service.admin(args);
 
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
+  /** The app in a fresh page that records the routes it shows. */
+  const open = () => suite.openApp(recordRoutes);
 
-  async function open(): Promise<Page> {
-    context = await browser.newContext({ viewport: PHONE });
-    const page = await context.newPage();
-    await recordRoutes(page);
-    return page;
+  /** The same, with a wallet provider holding a new key; `address` is that key's. */
+  async function openWithWallet(opts: { refuse?: boolean } = {}): Promise<{ page: Page; address: string }> {
+    let address = '';
+    const page = await suite.openApp(async (p) => {
+      await recordRoutes(p);
+      address = await injectProvider(p, { key: generatePrivateKey(), ...opts });
+    });
+    return { page, address };
   }
 
   it('a signature of the wallet opens the main screen, and a reload goes straight back to it', async () => {
-    const page = await open();
-    const address = await injectProvider(page, { key: generatePrivateKey() });
-    await page.goto(service.url);
+    const { page, address } = await openWithWallet();
     await submitWallet(page, `  ${address}  `);
     await route(page, 'main').waitFor();
     expect(await route(page, 'login').count()).toBe(0);
 
-    const doc = JSON.parse(await service.admin(['get', `users/${address}`])) as Record<string, unknown>;
+    const doc = JSON.parse(await admin(['get', `users/${address}`])) as Record<string, unknown>;
     expect(doc).toMatchObject({
       wallet: address,
       name: 'NX Miner',
@@ -131,7 +81,7 @@ describe('wallet sign-in', () => {
   });
 
   it('a referral code at sign-up pays the referrer in the same batch as the new account', async () => {
-    await service.admin([
+    await admin([
       'set',
       'users/e2e-referrer',
       JSON.stringify({
@@ -146,16 +96,14 @@ describe('wallet sign-in', () => {
         isMining: false,
       }),
     ]);
-    const page = await open();
-    const address = await injectProvider(page, { key: generatePrivateKey() });
-    await page.goto(service.url);
+    const { page, address } = await openWithWallet();
     await submitWallet(page, address, 'ref234');
     await route(page, 'main').waitFor();
-    expect(JSON.parse(await service.admin(['get', `users/${address}`]))).toMatchObject({
+    expect(JSON.parse(await admin(['get', `users/${address}`]))).toMatchObject({
       referredBy: 'e2e-referrer',
       coins: 100,
     });
-    expect(JSON.parse(await service.admin(['get', 'users/e2e-referrer']))).toMatchObject({
+    expect(JSON.parse(await admin(['get', 'users/e2e-referrer']))).toMatchObject({
       coins: 125,
       teamCount: 1,
       referralEarnings: 0,
@@ -163,34 +111,29 @@ describe('wallet sign-in', () => {
   });
 
   it('a wallet that refuses to sign leaves the login screen with its message and writes nothing', async () => {
-    const page = await open();
-    const address = await injectProvider(page, { key: generatePrivateKey(), refuse: true });
-    await page.goto(service.url);
+    const { page, address } = await openWithWallet({ refuse: true });
     await submitWallet(page, address, 'abc234');
     await page.getByText('Signature declined in the wallet.').waitFor();
-    expect(await page.evaluate(() => (window as unknown as { e2eSignCalls: number }).e2eSignCalls)).toBe(1);
+    expect(await signCalls(page)).toBe(1);
     const button = page.getByRole('button', { name: 'INITIALIZE NODE' });
     expect(await button.getAttribute('aria-busy')).toBe('false');
     expect(await route(page, 'login').count()).toBe(1);
     expect(await routesSeen(page)).not.toContain('main');
-    expect(JSON.parse(await service.admin(['get', `users/${address}`]))).toBeNull();
+    expect(JSON.parse(await admin(['get', `users/${address}`]))).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.userId'))).toBeNull();
   });
 
   it('an address of neither form is refused before anything is asked', async () => {
-    const page = await open();
-    await injectProvider(page, { key: generatePrivateKey() });
-    await page.goto(service.url);
+    const { page } = await openWithWallet();
     await submitWallet(page, '0x1234');
     await page.getByText('Enter a valid wallet address (0x...)').waitFor();
     expect(await page.locator('.message-bar--orange').count()).toBe(1);
-    expect(await page.evaluate(() => (window as unknown as { e2eSignCalls: number }).e2eSignCalls)).toBe(0);
+    expect(await signCalls(page)).toBe(0);
   });
 
   it('without a wallet provider the message is signed elsewhere and the signature pasted', async () => {
     const page = await open();
     const account = privateKeyToAccount(generatePrivateKey());
-    await page.goto(service.url);
     await submitWallet(page, account.address);
     const dialog = page.getByRole('alertdialog', { name: 'Sign with your wallet' });
     await dialog.waitFor();
@@ -199,7 +142,7 @@ describe('wallet sign-in', () => {
     await dialog.getByLabel('SIGNATURE').fill(await account.signMessage({ message }));
     await dialog.getByRole('button', { name: 'SIGN IN' }).click();
     await route(page, 'main').waitFor();
-    expect(JSON.parse(await service.admin(['get', `users/${account.address}`]))).toMatchObject({
+    expect(JSON.parse(await admin(['get', `users/${account.address}`]))).toMatchObject({
       coins: 100,
     });
   });
@@ -208,7 +151,6 @@ describe('wallet sign-in', () => {
     const page = await open();
     const address = privateKeyToAccount(generatePrivateKey()).address;
     const other = privateKeyToAccount(generatePrivateKey());
-    await page.goto(service.url);
     await submitWallet(page, address);
     const dialog = page.getByRole('alertdialog', { name: 'Sign with your wallet' });
     const message = await dialog.getByTestId('sign-message').innerText();
@@ -216,33 +158,19 @@ describe('wallet sign-in', () => {
     await dialog.getByRole('button', { name: 'SIGN IN' }).click();
     await page.getByText('Signature does not match this address.').waitFor();
     expect(await page.locator('.message-bar--red').count()).toBe(1);
-    expect(JSON.parse(await service.admin(['get', `users/${address}`]))).toBeNull();
+    expect(JSON.parse(await admin(['get', `users/${address}`]))).toBeNull();
   });
 });
 
 describe('Google sign-in (Auth emulator)', () => {
-  let service: Service;
-  let browser: Browser;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    service = await startService({
-      env: { AUTH_EMULATOR: '1', AUTH_EMULATOR_PORT: String(await freePort()) },
-    });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
+  const suite = browserSuite(async () => ({
+    AUTH_EMULATOR: '1',
+    AUTH_EMULATOR_PORT: String(await freePort()),
+  }));
+  const admin = (args: string[]) => suite.service.admin(args);
 
   it('the local account chooser signs in, creates the Google account and opens the main screen', async () => {
-    context = await browser.newContext({ viewport: PHONE });
-    const page = await context.newPage();
-    await page.goto(service.url);
+    const page = await suite.openApp();
     await route(page, 'login').waitFor();
     await page.getByRole('button', { name: 'Continue with Google' }).click();
     const chooser = page.getByRole('alertdialog', { name: 'Choose an account' });
@@ -254,7 +182,7 @@ describe('Google sign-in (Auth emulator)', () => {
 
     const uid = await page.evaluate(() => localStorage.getItem('CapacitorStorage.userId'));
     expect(uid).toMatch(/^\w{10,}$/);
-    const doc = JSON.parse(await service.admin(['get', `users/${uid}`])) as Record<string, unknown>;
+    const doc = JSON.parse(await admin(['get', `users/${uid}`])) as Record<string, unknown>;
     expect(doc).toMatchObject({
       wallet: uid,
       name: 'Ada Tester',
@@ -269,9 +197,7 @@ describe('Google sign-in (Auth emulator)', () => {
   });
 
   it('closing the chooser shows the Google failure and re-enables the button', async () => {
-    context = await browser.newContext({ viewport: PHONE });
-    const page = await context.newPage();
-    await page.goto(service.url);
+    const page = await suite.openApp();
     await route(page, 'login').waitFor();
     const google = page.getByRole('button', { name: 'Continue with Google' });
     await google.click();

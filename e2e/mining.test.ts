@@ -1,13 +1,11 @@
 // A mining session, its referral commission and the daily claim, in the browser against the
 // local service: a user signs in with a wallet, watches the simulated advert, sees the balance
 // count up and the reward land, and claims the daily reward once.
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { startService } from './harness';
+import { browserSuite, injectProvider, phoneContext } from './support';
 
-const PHONE = { width: 390, height: 844 };
 // 0.002 hours is a session of 7 whole seconds; at 3,600 coins per hour it pays 7.
 const ECONOMY = { base_speed: 3600, mining_duration: 0.002 };
 const SESSION_SECONDS = Math.trunc(ECONOMY.mining_duration * 3600);
@@ -20,18 +18,15 @@ const miner = privateKeyToAccount(MINER_KEY);
 const REFERRER = '0x7777777777777777777777777777777777777777';
 const REFERRER_CODE = 'RFR234';
 
-type Service = Awaited<ReturnType<typeof startService>>;
-
 describe('mining in the browser', () => {
-  let service: Service;
-  let browser: Browser;
+  const suite = browserSuite({ ADS_SIM_SECONDS: '1', ADS_SIM_FILL: 'ok' });
+  const admin = (args: string[]) => suite.service.admin(args);
+  const appUrl = () => suite.service.url;
   let context: BrowserContext;
 
   beforeAll(async () => {
-    service = await startService({ env: { ADS_SIM_SECONDS: '1', ADS_SIM_FILL: 'ok' } });
-    browser = await launchBrowser();
-    await service.admin(['set', 'admin_controls/economy', JSON.stringify(ECONOMY)]);
-    await service.admin([
+    await admin(['set', 'admin_controls/economy', JSON.stringify(ECONOMY)]);
+    await admin([
       'set',
       `users/${REFERRER}`,
       JSON.stringify({
@@ -45,35 +40,18 @@ describe('mining in the browser', () => {
         isMining: false,
       }),
     ]);
-    context = await browser.newContext({ viewport: PHONE });
+    // One context for the whole story: both tabs of the account share its saved login.
+    context = await phoneContext(suite.browser);
     // The wallet: an injected EIP-1193 provider whose signatures come from a local test account.
-    await context.exposeFunction('__signWithTestWallet', (hexMessage: string) =>
-      miner.signMessage({ message: { raw: hexMessage as `0x${string}` } }),
-    );
-    await context.addInitScript((address: string) => {
-      const w = window as unknown as {
-        ethereum: unknown;
-        __signWithTestWallet: (hex: string) => Promise<string>;
-      };
-      w.ethereum = {
-        request: ({ method, params }: { method: string; params?: unknown[] }) => {
-          if (method === 'eth_requestAccounts' || method === 'eth_accounts')
-            return Promise.resolve([address]);
-          if (method === 'personal_sign') return w.__signWithTestWallet(String(params?.[0]));
-          return Promise.reject(Object.assign(new Error(`unsupported ${method}`), { code: 4200 }));
-        },
-      };
-    }, miner.address);
+    await injectProvider(context, { key: MINER_KEY });
   });
 
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
-    await service?.stop();
   });
 
   async function storedUser(id: string): Promise<Record<string, unknown>> {
-    const out = await service.admin(['get', `users/${id}`]);
+    const out = await admin(['get', `users/${id}`]);
     return JSON.parse(out) as Record<string, unknown>;
   }
 
@@ -106,7 +84,7 @@ describe('mining in the browser', () => {
 
   it('signs up with the referrer code and opens on the idle home page', async () => {
     page = await context.newPage();
-    await page.goto(service.url);
+    await page.goto(appUrl());
     await page.getByLabel('WALLET ADDRESS').fill(miner.address);
     await page.getByLabel('REFERRAL CODE').fill(REFERRER_CODE.toLowerCase());
     await page.getByRole('button', { name: 'INITIALIZE NODE' }).click();
@@ -128,7 +106,7 @@ describe('mining in the browser', () => {
   it('starts a session after the advert, counts up live and pays it once, with the commission', async () => {
     // A second tab of the same account sees the same session end.
     second = await context.newPage();
-    await second.goto(service.url);
+    await second.goto(appUrl());
     await action(second, 'START MINING').waitFor();
 
     await action(page, 'START MINING').click();

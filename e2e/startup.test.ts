@@ -1,51 +1,30 @@
 // Start-up in the browser against the local service: splash, forced update, saved login,
 // the main screen's tabs and that hidden tabs keep their state.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { startService } from './harness';
+import type { Page } from '@playwright/test';
+import { afterEach, describe, expect, it } from 'vitest';
+import { browserSuite, route } from './support';
 
 const ADMIN = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
 const MEMBER = '0x1111111111111111111111111111111111111111';
 const DOWNLOAD = 'https://download.norvak.test/app';
-const PHONE = { width: 390, height: 844 };
-
-type Service = Awaited<ReturnType<typeof startService>>;
-
 describe('start-up', () => {
-  let service: Service;
-  let browser: Browser;
-  let context: BrowserContext;
+  const suite = browserSuite({ ADMIN_WALLET: ADMIN });
+  const admin = (args: string[]) => suite.service.admin(args);
 
-  beforeAll(async () => {
-    service = await startService({ env: { ADMIN_WALLET: ADMIN } });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
   afterEach(async () => {
-    await context?.close();
-    await service.admin(['set', 'admin_controls/main', JSON.stringify({ force_update: false })]);
+    await admin(['set', 'admin_controls/main', JSON.stringify({ force_update: false })]);
   });
 
   /** A fresh phone-sized page; `userId` is saved on the device before the app loads. */
-  async function open(userId?: string): Promise<Page> {
-    context = await browser.newContext({ viewport: PHONE });
-    // The download site is not on the network here; answer it locally so the new page loads.
-    await context.route(`${DOWNLOAD}**`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: 'download' }),
-    );
-    const page = await context.newPage();
-    if (userId !== undefined) {
-      await page.addInitScript((id) => localStorage.setItem('CapacitorStorage.userId', id), userId);
-    }
-    await page.goto(service.url);
-    return page;
+  function open(userId?: string): Promise<Page> {
+    return suite.openApp(async (page, context) => {
+      // The download site is not on the network here; answer it locally so the new page loads.
+      await context.route(`${DOWNLOAD}**`, (r) => r.fulfill({ contentType: 'text/html', body: 'download' }));
+      if (userId !== undefined) {
+        await page.addInitScript((id) => localStorage.setItem('CapacitorStorage.userId', id), userId);
+      }
+    });
   }
-
-  const route = (page: Page, name: string) => page.locator(`.page-layer[data-route="${name}"]`);
 
   it('shows the splash, then hands over to the login screen', async () => {
     const page = await open();
@@ -58,7 +37,7 @@ describe('start-up', () => {
   });
 
   it('a forced update stops the start behind a dialog whose "Update Now" opens the link', async () => {
-    await service.admin([
+    await admin([
       'set',
       'admin_controls/main',
       JSON.stringify({ force_update: true, update_url: DOWNLOAD, update_message: 'Version 2 is out' }),
@@ -68,7 +47,7 @@ describe('start-up', () => {
     await dialog.waitFor();
     expect(await dialog.getByText('Version 2 is out').isVisible()).toBe(true);
 
-    const popup = context.waitForEvent('page');
+    const popup = suite.context.waitForEvent('page');
     await dialog.getByRole('button', { name: 'Update Now' }).click();
     const opened = await popup;
     await opened.waitForLoadState();
@@ -84,18 +63,17 @@ describe('start-up', () => {
   });
 
   it('"Update Now" without a link opens nothing and the dialog stays', async () => {
-    await service.admin(['set', 'admin_controls/main', JSON.stringify({ force_update: true })]);
-    context = await browser.newContext({ viewport: PHONE });
-    const page = await context.newPage();
-    await page.addInitScript(() => {
-      const calls: unknown[] = [];
-      (window as unknown as { openCalls: unknown[] }).openCalls = calls;
-      window.open = (...args: unknown[]) => {
-        calls.push(args);
-        return null;
-      };
-    });
-    await page.goto(service.url);
+    await admin(['set', 'admin_controls/main', JSON.stringify({ force_update: true })]);
+    const page = await suite.openApp((p) =>
+      p.addInitScript(() => {
+        const calls: unknown[] = [];
+        (window as unknown as { openCalls: unknown[] }).openCalls = calls;
+        window.open = (...args: unknown[]) => {
+          calls.push(args);
+          return null;
+        };
+      }),
+    );
     const dialog = page.getByRole('alertdialog', { name: 'Update Required' });
     await dialog.waitFor();
     expect(await dialog.getByText('Please update app to continue.').isVisible()).toBe(true);
@@ -161,16 +139,13 @@ describe('start-up', () => {
 
     await page.goBack();
     await route(page, 'leaderboard').waitFor({ state: 'detached' });
-    expect(new URL(page.url()).origin).toBe(new URL(service.url).origin);
+    expect(new URL(page.url()).origin).toBe(new URL(suite.service.url).origin);
     await page.getByRole('tab', { name: 'WALLET' }).click();
     expect(await page.getByTestId('tab-page-withdraw').locator('input').first().inputValue()).toBe('7');
   });
 
   it('without the service the app says so, and Retry starts it once the service answers', async () => {
-    context = await browser.newContext({ viewport: PHONE });
-    const page = await context.newPage();
-    await page.route('**/api/config', (r) => r.abort('connectionrefused'));
-    await page.goto(service.url);
+    const page = await suite.openApp((p) => p.route('**/api/config', (r) => r.abort('connectionrefused')));
     await page.getByRole('heading', { name: 'Cannot reach the service' }).waitFor();
     await page.getByRole('button', { name: 'Retry' }).click();
     await page.getByRole('heading', { name: 'Cannot reach the service' }).waitFor();

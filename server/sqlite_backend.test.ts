@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { StoredDoc } from '../src/platform/store/engine/backend';
+import { defineBackendContract, storedDoc as doc } from '../src/platform/store/engine/backend_contract';
 import { MemoryBackend } from '../src/platform/store/engine/memory_backend';
 import { Timestamp } from '../src/platform/store/types';
 import type { DocData, Query, Value } from '../src/platform/store/types';
@@ -19,40 +19,9 @@ function backend(file = ':memory:'): SqliteBackend {
   return b;
 }
 
-function doc(path: string, data: DocData, version = 1): StoredDoc {
-  const slash = path.lastIndexOf('/');
-  return {
-    path,
-    collection: path.slice(0, slash),
-    id: path.slice(slash + 1),
-    data,
-    version,
-    createTime: 10,
-    updateTime: 20,
-  };
-}
+defineBackendContract('SqliteBackend', () => new SqliteBackend(':memory:'));
 
-describe('SqliteBackend storage', () => {
-  it('round-trips every value kind and the document metadata', () => {
-    const b = backend();
-    const data: DocData = {
-      n: null,
-      t: true,
-      i: 42,
-      r: -1.5,
-      s: 'héllo 🚀',
-      ts: new Timestamp(1_700_000_000_123),
-      a: [1, 'x', new Timestamp(5), [null], { k: false }],
-      m: { z: 1, a: { deep: 'yes' } },
-      empty: {},
-    };
-    b.put(doc('users/u1', data, 7));
-    const got = b.get('users/u1')!;
-    expect(got).toEqual(doc('users/u1', data, 7));
-    expect(got.data.ts).toBeInstanceOf(Timestamp);
-    expect(b.get('users/u2')).toBeUndefined();
-  });
-
+describe('SqliteBackend file', () => {
   it('replaces on put, removes, and keeps the last version across reopen', () => {
     const dir = tempDataDir();
     const file = path.join(dir, 'docs.db');
@@ -72,22 +41,6 @@ describe('SqliteBackend storage', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
-
-  it('undoes everything an atomic section wrote when it throws', () => {
-    const b = backend();
-    b.put(doc('users/u1', { coins: 1 }));
-    expect(() =>
-      b.atomically(() => {
-        b.put(doc('users/u1', { coins: 99 }));
-        b.put(doc('users/u2', { coins: 5 }));
-        b.setLastVersion(9);
-        throw new Error('refused');
-      }),
-    ).toThrow('refused');
-    expect(b.get('users/u1')?.data).toEqual({ coins: 1 });
-    expect(b.get('users/u2')).toBeUndefined();
-    expect(b.lastVersion()).toBe(0);
   });
 });
 

@@ -36,192 +36,145 @@ async function challenge(
   return result as WalletChallenge;
 }
 
-function signIn(
-  auth: TestAuth,
-  address: string,
-  message: string,
-  signature: string,
-  origin: string | null = ORIGIN,
-) {
-  return auth.handler.handle('auth.wallet', { address, message, signature }, { origin, session: null });
+type Attempt = {
+  address: string;
+  message: string;
+  signature: string;
+  origin: string;
+  challenge: WalletChallenge;
+};
+type Refusal = { code: StoreError['code']; message: string };
+
+/** What an attempt changes from the genuine proof; each field left out keeps the genuine part. */
+type Deviation = {
+  /** The address typed in both requests (default: the owner's). */
+  typed?: string;
+  /** The address typed when asking for the challenge only (default: `typed`). */
+  askedAs?: string;
+  /** Who signs (default: the owner). */
+  signer?: Signer;
+  /** The message that is signed and sent instead of the issued one. */
+  message?: (issued: string) => string;
+  /** The message sent instead of the signed one. */
+  submitted?: (signed: string) => string;
+  /** The page the proof is sent from. */
+  origin?: string;
+};
+
+/** Asks a challenge for `owner` and answers it, deviating from the genuine proof as told. */
+async function answer(auth: TestAuth, owner: Signer, deviation: Deviation = {}): Promise<Attempt> {
+  const typed = deviation.typed ?? owner.address;
+  const ch = await challenge(auth, deviation.askedAs ?? typed);
+  const signed = deviation.message ? deviation.message(ch.message) : ch.message;
+  return {
+    address: typed,
+    message: deviation.submitted ? deviation.submitted(signed) : signed,
+    signature: await (deviation.signer ?? owner).sign(signed),
+    origin: deviation.origin ?? ORIGIN,
+    challenge: ch,
+  };
 }
 
-type Attempt = { address: string; message: string; signature: string; origin: string };
-type Refusal = { code: StoreError['code']; message: string };
+/** Sends an attempt to the handler (by default the one it was prepared against). */
+function submit(auth: Pick<TestAuth, 'handler'>, a: Attempt) {
+  return auth.handler.handle(
+    'auth.wallet',
+    { address: a.address, message: a.message, signature: a.signature },
+    { origin: a.origin, session: null },
+  );
+}
+
+/** Signs like its owner would, with a signature that is not well formed. */
+function malformedSigner(): Signer {
+  return { address: ethSigner().address, sign: () => Promise.resolve('0x1234') };
+}
 
 /** Each case prepares one sign-in attempt; only the two genuine proofs may pass. */
 const cases: { name: string; expected: 'ok' | Refusal; attempt(auth: TestAuth): Promise<Attempt> }[] = [
-  {
-    name: 'valid 0x proof',
-    expected: 'ok',
-    async attempt(auth) {
-      const s = ethSigner();
-      const ch = await challenge(auth, s.address);
-      return { address: s.address, message: ch.message, signature: await s.sign(ch.message), origin: ORIGIN };
-    },
-  },
-  {
-    name: 'valid T… proof',
-    expected: 'ok',
-    async attempt(auth) {
-      const s = tronSigner();
-      const ch = await challenge(auth, s.address);
-      return { address: s.address, message: ch.message, signature: await s.sign(ch.message), origin: ORIGIN };
-    },
-  },
+  { name: 'valid 0x proof', expected: 'ok', attempt: (auth) => answer(auth, ethSigner()) },
+  { name: 'valid T… proof', expected: 'ok', attempt: (auth) => answer(auth, tronSigner()) },
   {
     name: '0x challenge signed by another key',
     expected: { code: 'unauthenticated', message: AUTH_REFUSALS.badSignature },
-    async attempt(auth) {
-      const ch = await challenge(auth, ethSigner().address);
-      const owner = parseSiweMessage(ch.message).address!;
-      return {
-        address: owner,
-        message: ch.message,
-        signature: await ethSigner().sign(ch.message),
-        origin: ORIGIN,
-      };
-    },
+    attempt: (auth) => answer(auth, ethSigner(), { signer: ethSigner() }),
   },
   {
     name: 'T… challenge signed by another key',
     expected: { code: 'unauthenticated', message: AUTH_REFUSALS.badSignature },
-    async attempt(auth) {
-      const owner = tronSigner();
-      const ch = await challenge(auth, owner.address);
-      return {
-        address: owner.address,
-        message: ch.message,
-        signature: await tronSigner().sign(ch.message),
-        origin: ORIGIN,
-      };
-    },
+    attempt: (auth) => answer(auth, tronSigner(), { signer: tronSigner() }),
   },
   {
     name: 'T… challenge signed as an Ethereum personal message',
     expected: { code: 'unauthenticated', message: AUTH_REFUSALS.badSignature },
-    async attempt(auth) {
-      const owner = tronSigner();
-      const ch = await challenge(auth, owner.address);
-      return {
-        address: owner.address,
-        message: ch.message,
-        signature: await ethSigner().sign(ch.message),
-        origin: ORIGIN,
-      };
-    },
+    attempt: (auth) => answer(auth, tronSigner(), { signer: ethSigner() }),
   },
   {
     name: 'tampered 0x message, signed by the right key',
     expected: { code: 'unauthenticated', message: AUTH_REFUSALS.messageChanged },
-    async attempt(auth) {
-      const s = ethSigner();
-      const ch = await challenge(auth, s.address);
-      const tampered = ch.message.replace('Sign in to Norvak.', 'Sign in to Norvak and more.');
-      return { address: s.address, message: tampered, signature: await s.sign(tampered), origin: ORIGIN };
-    },
+    attempt: (auth) =>
+      answer(auth, ethSigner(), {
+        message: (m) => m.replace('Sign in to Norvak.', 'Sign in to Norvak and more.'),
+      }),
   },
   {
     name: 'tampered T… message, signed by the right key',
     expected: { code: 'unauthenticated', message: AUTH_REFUSALS.messageChanged },
-    async attempt(auth) {
-      const s = tronSigner();
-      const ch = await challenge(auth, s.address);
-      const tampered = ch.message.replace(/Expiration Time: .*/, 'Expiration Time: 2099-01-01T00:00:00.000Z');
-      return { address: s.address, message: tampered, signature: await s.sign(tampered), origin: ORIGIN };
-    },
+    attempt: (auth) =>
+      answer(auth, tronSigner(), {
+        message: (m) => m.replace(/Expiration Time: .*/, 'Expiration Time: 2099-01-01T00:00:00.000Z'),
+      }),
   },
   {
     name: 'signature over the issued message, another message submitted',
     expected: { code: 'unauthenticated', message: AUTH_REFUSALS.messageChanged },
-    async attempt(auth) {
-      const s = ethSigner();
-      const ch = await challenge(auth, s.address);
-      return {
-        address: s.address,
-        message: `${ch.message}\n`,
-        signature: await s.sign(ch.message),
-        origin: ORIGIN,
-      };
-    },
+    attempt: (auth) => answer(auth, ethSigner(), { submitted: (m) => `${m}\n` }),
   },
   {
     name: 'expired challenge',
     expected: { code: 'unauthenticated', message: AUTH_REFUSALS.expired },
     async attempt(auth) {
-      const s = ethSigner();
-      const ch = await challenge(auth, s.address);
-      const signature = await s.sign(ch.message);
+      const a = await answer(auth, ethSigner());
       auth.clock.now += CHALLENGE_TTL_MS;
-      return { address: s.address, message: ch.message, signature, origin: ORIGIN };
+      return a;
     },
   },
   {
     name: 'replayed nonce after a successful sign-in',
     expected: { code: 'unauthenticated', message: AUTH_REFUSALS.used },
     async attempt(auth) {
-      const s = ethSigner();
-      const ch = await challenge(auth, s.address);
-      const signature = await s.sign(ch.message);
-      await signIn(auth, s.address, ch.message, signature);
-      return { address: s.address, message: ch.message, signature, origin: ORIGIN };
+      const a = await answer(auth, ethSigner());
+      await submit(auth, a);
+      return a;
     },
   },
   {
     name: 'proof sent from another allowed origin than the challenge was issued to',
     expected: { code: 'permission-denied', message: AUTH_REFUSALS.wrongOrigin },
-    async attempt(auth) {
-      const s = tronSigner();
-      const ch = await challenge(auth, s.address);
-      return {
-        address: s.address,
-        message: ch.message,
-        signature: await s.sign(ch.message),
-        origin: OTHER_ORIGIN,
-      };
-    },
+    attempt: (auth) => answer(auth, tronSigner(), { origin: OTHER_ORIGIN }),
   },
   {
     name: 'proof sent from an origin that is not allowed',
     expected: { code: 'permission-denied', message: AUTH_REFUSALS.wrongOrigin },
-    async attempt(auth) {
-      const s = ethSigner();
-      const ch = await challenge(auth, s.address);
-      return {
-        address: s.address,
-        message: ch.message,
-        signature: await s.sign(ch.message),
-        origin: 'https://evil.example',
-      };
-    },
+    attempt: (auth) => answer(auth, ethSigner(), { origin: 'https://evil.example' }),
   },
   {
     name: 'same address typed in another letter case than the challenge',
     expected: { code: 'unauthenticated', message: AUTH_REFUSALS.otherAddress },
     async attempt(auth) {
       const s = ethSigner();
-      const ch = await challenge(auth, s.address.toLowerCase());
-      return { address: s.address, message: ch.message, signature: await s.sign(ch.message), origin: ORIGIN };
+      return answer(auth, s, { askedAs: s.address.toLowerCase() });
     },
   },
   {
     name: 'malformed signature',
     expected: { code: 'unauthenticated', message: AUTH_REFUSALS.badSignature },
-    async attempt(auth) {
-      const s = ethSigner();
-      const ch = await challenge(auth, s.address);
-      return { address: s.address, message: ch.message, signature: '0x1234', origin: ORIGIN };
-    },
+    attempt: (auth) => answer(auth, ethSigner(), { signer: malformedSigner() }),
   },
   {
     name: 'message naming no issued nonce',
     expected: { code: 'unauthenticated', message: AUTH_REFUSALS.unknownChallenge },
-    async attempt(auth) {
-      const s = ethSigner();
-      const ch = await challenge(auth, s.address);
-      const forged = ch.message.replace(/Nonce: \w+/, 'Nonce: 0123456789abcdef');
-      return { address: s.address, message: forged, signature: await s.sign(forged), origin: ORIGIN };
-    },
+    attempt: (auth) =>
+      answer(auth, ethSigner(), { message: (m) => m.replace(/Nonce: \w+/, 'Nonce: 0123456789abcdef') }),
   },
 ];
 
@@ -229,7 +182,7 @@ describe('wallet sign-in against real signatures', () => {
   it.each(cases)('$name', async ({ expected, attempt }) => {
     const auth = makeAuth();
     const a = await attempt(auth);
-    const outcome = signIn(auth, a.address, a.message, a.signature, a.origin);
+    const outcome = submit(auth, a);
     if (expected === 'ok') {
       const { result, session } = await outcome;
       expect(result).toEqual({ accountId: a.address, token: expect.any(String) as string, isAdmin: false });
@@ -242,29 +195,18 @@ describe('wallet sign-in against real signatures', () => {
   it('uses a challenge up after one failed attempt', async () => {
     const auth = makeAuth();
     const s = ethSigner();
-    const ch = await challenge(auth, s.address);
-    await expectRefusal(
-      signIn(auth, s.address, ch.message, await ethSigner().sign(ch.message)),
-      'unauthenticated',
-    );
-    await expectRefusal(
-      signIn(auth, s.address, ch.message, await s.sign(ch.message)),
-      'unauthenticated',
-      AUTH_REFUSALS.used,
-    );
+    const forged = await answer(auth, s, { signer: ethSigner() });
+    await expectRefusal(submit(auth, forged), 'unauthenticated');
+    const genuine = { ...forged, signature: await s.sign(forged.message) };
+    await expectRefusal(submit(auth, genuine), 'unauthenticated', AUTH_REFUSALS.used);
   });
 
   it('shares challenges through the database, not through the handler', async () => {
     const auth = makeAuth();
     const s = tronSigner();
-    const ch = await challenge(auth, s.address);
-    const signature = await s.sign(ch.message);
+    const a = await answer(auth, s);
     // Another database knows nothing of it ...
-    await expectRefusal(
-      signIn(makeAuth(), s.address, ch.message, signature),
-      'unauthenticated',
-      AUTH_REFUSALS.unknownChallenge,
-    );
+    await expectRefusal(submit(makeAuth(), a), 'unauthenticated', AUTH_REFUSALS.unknownChallenge);
     // ... while another handler on the same database (another connection) accepts it.
     const sibling = createAuthHandler({
       db: auth.db,
@@ -272,11 +214,7 @@ describe('wallet sign-in against real signatures', () => {
       now: () => auth.clock.now,
       log: () => undefined,
     });
-    const { result } = await sibling.handle(
-      'auth.wallet',
-      { address: s.address, message: ch.message, signature },
-      { origin: ORIGIN, session: null },
-    );
+    const { result } = await submit({ handler: sibling }, a);
     expect(result).toMatchObject({ accountId: s.address });
   });
 
@@ -284,17 +222,17 @@ describe('wallet sign-in against real signatures', () => {
     const auth = makeAuth();
     const s = ethSigner();
     const typed = s.address.toLowerCase();
-    const ch = await challenge(auth, `  ${typed}  `);
-    const { result } = await signIn(auth, `  ${typed} `, ch.message, await s.sign(ch.message));
+    const a = await answer(auth, s, { askedAs: `  ${typed}  `, typed: `  ${typed} ` });
+    const { result } = await submit(auth, a);
     expect(result).toMatchObject({ accountId: typed });
   });
 
   it('accepts a proof one moment before the expiry', async () => {
     const auth = makeAuth();
     const s = tronSigner();
-    const ch = await challenge(auth, s.address);
-    auth.clock.now = ch.expiresAt - 1;
-    const { result } = await signIn(auth, s.address, ch.message, await s.sign(ch.message));
+    const a = await answer(auth, s);
+    auth.clock.now = a.challenge.expiresAt - 1;
+    const { result } = await submit(auth, a);
     expect(result).toMatchObject({ accountId: s.address });
   });
 });
@@ -387,16 +325,16 @@ describe('wallet challenge', () => {
   it('refuses sign-in payloads missing a field, without using the challenge', async () => {
     const auth = makeAuth();
     const s = ethSigner();
-    const ch = await challenge(auth, s.address);
+    const a = await answer(auth, s);
     await expectRefusal(
       auth.handler.handle(
         'auth.wallet',
-        { address: s.address, message: ch.message },
+        { address: a.address, message: a.message },
         { origin: ORIGIN, session: null },
       ),
       'invalid-argument',
     );
-    const { result } = await signIn(auth, s.address, ch.message, await s.sign(ch.message));
+    const { result } = await submit(auth, a);
     expect(result).toMatchObject({ accountId: s.address });
   });
 });
@@ -406,17 +344,14 @@ describe('administrator', () => {
     const s = ethSigner();
     const auth = makeAuth({ adminWallet: s.address.toUpperCase().replace('0X', '0x') });
     const typed = s.address.toLowerCase();
-    const ch = await challenge(auth, typed);
-    const { result, session } = await signIn(auth, typed, ch.message, await s.sign(ch.message));
+    const { result, session } = await submit(auth, await answer(auth, s, { typed }));
     expect(result).toMatchObject({ accountId: typed, isAdmin: true });
     expect(session).toMatchObject({ isAdmin: true });
   });
 
   it('is nobody when the setting is empty', async () => {
     const auth = makeAuth({ adminWallet: '' });
-    const s = ethSigner();
-    const ch = await challenge(auth, s.address);
-    const { result } = await signIn(auth, s.address, ch.message, await s.sign(ch.message));
+    const { result } = await submit(auth, await answer(auth, ethSigner()));
     expect(result).toMatchObject({ isAdmin: false });
   });
 });
@@ -441,20 +376,17 @@ describe('Sign-In with Ethereum field checks', () => {
       (m) => m.replace(iso(START + 5 * 60_000), iso(START + 60 * 60_000)),
       'refused',
     ],
-    [
-      'another address',
-      (m) => m.replace(/\n0x[0-9a-fA-F]{40}\n/, `\n${privateKeyToAccount(generatePrivateKey()).address}\n`),
-      'refused',
-    ],
+    ['another address', (m) => m.replace(/\n0x[0-9a-fA-F]{40}\n/, `\n${ethSigner().address}\n`), 'refused'],
   ];
 
   it.each(alterations)('%s', async (_name, alter, expected) => {
     const auth = makeAuth();
     const s = ethSigner();
-    const ch = await challenge(auth, s.address);
-    const altered = alter(ch.message);
-    auth.db.prepare('UPDATE auth_challenges SET message = ? WHERE nonce = ?').run(altered, ch.nonce);
-    const outcome = signIn(auth, s.address, altered, await s.sign(altered));
+    const a = await answer(auth, s, { message: alter });
+    auth.db
+      .prepare('UPDATE auth_challenges SET message = ? WHERE nonce = ?')
+      .run(a.message, a.challenge.nonce);
+    const outcome = submit(auth, a);
     if (expected === 'ok') await expect(outcome).resolves.toMatchObject({ result: { accountId: s.address } });
     else await expectRefusal(outcome, 'unauthenticated', AUTH_REFUSALS.messageChanged);
   });

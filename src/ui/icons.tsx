@@ -1,5 +1,6 @@
-// Line icons of our own, drawn on a 24-unit grid in the current text colour.
-import type { ReactElement } from 'react';
+// Line icons of our own, drawn on a 24-unit grid in the current text colour. `LineIcon` is the one
+// frame every icon of the app is drawn in; `Icon` holds the shell's own set.
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
 
 export type IconName = 'bolt' | 'group' | 'gift' | 'wallet' | 'shield';
 
@@ -35,21 +36,43 @@ const PATHS: Record<IconName, ReactElement> = {
   ),
 };
 
-export function Icon({ name, size = 24 }: { name: IconName; size?: number }) {
+/** The frame of a line icon: a 24-unit grid, round strokes in `color` (default: the text colour). */
+export function LineIcon({
+  size,
+  color,
+  className,
+  style,
+  children,
+}: {
+  size: number;
+  color?: string;
+  className?: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}) {
   return (
     <svg
-      className="icon"
+      className={className}
       width={size}
       height={size}
       viewBox="0 0 24 24"
       fill="none"
-      stroke="currentColor"
+      stroke={color ?? 'currentColor'}
       strokeWidth="1.9"
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
+      style={style}
     >
-      {PATHS[name]}
+      {children}
     </svg>
+  );
+}
+
+export function Icon({ name, size = 24 }: { name: IconName; size?: number }) {
+  return (
+    <LineIcon className="icon" size={size}>
+      {PATHS[name]}
+    </LineIcon>
   );
 }

@@ -1,18 +1,25 @@
 // The daily claim of 20 coins and its rolling 86,400 seconds.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/store/types';
 import { claimLeftSeconds } from './daily_claim';
 import { GLOBAL_STATS_PATH } from './global_stats';
-import { ANY_TIME, MINER, historyOf, makeHarness, mount, putDoc, readDoc, seconds } from './testing';
+import {
+  expectNotReadyWithoutAdvert,
+  ANY_TIME,
+  MINER,
+  T0,
+  historyOf,
+  makeHarness,
+  mount,
+  mountUser,
+  putDoc,
+  readDoc,
+  seconds,
+  runOnFakeClockAtT0,
+  watchToEnd,
+} from './testing';
 
-const T0 = new Date(2026, 5, 15, 12, 0, 0).getTime();
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnFakeClockAtT0();
 
 describe('claimLeftSeconds', () => {
   it.each([
@@ -49,15 +56,13 @@ describe('the daily claim', () => {
 
   it('pays 20 after a watched advert, records it and locks for 24 hours at once', async () => {
     const h = await makeHarness();
-    await putDoc(h.memory, `users/${MINER}`, { coins: 1.5 });
-    const page = await mount(h);
+    const page = await mountUser(h, { coins: 1.5 });
     await seconds(1);
     expect(page.claimOpen).toBe(true);
 
     page.claimDaily();
     expect(h.ads.shows).toBe(1);
-    h.ads.complete();
-    await seconds(0);
+    await watchToEnd(h);
 
     const user = await readDoc(h.memory, `users/${MINER}`);
     expect(user.coins).toBe(21.5);
@@ -78,24 +83,19 @@ describe('the daily claim', () => {
   });
 
   it('without a ready advert says so in orange and writes nothing', async () => {
-    const h = await makeHarness({ adsFill: false });
-    await putDoc(h.memory, `users/${MINER}`, { coins: 0 });
-    const page = await mount(h);
-    page.claimDaily();
-    await seconds(0);
-    expect(h.messages).toEqual([{ text: 'System not ready. Please Re-Open App', color: 'orange' }]);
-    expect(await readDoc(h.memory, `users/${MINER}`)).toEqual({ coins: 0 });
-    page.dispose();
+    await expectNotReadyWithoutAdvert(
+      { coins: 0 },
+      (p) => p.claimDaily(),
+      'System not ready. Please Re-Open App',
+    );
   });
 
   it('logs a failed claim and keeps the claim open', async () => {
     const h = await makeHarness();
-    await putDoc(h.memory, `users/${MINER}`, { coins: 0 });
-    const page = await mount(h);
+    const page = await mountUser(h, { coins: 0 });
     await h.memory.commit([{ kind: 'delete', path: `users/${MINER}` }]);
     page.claimDaily();
-    h.ads.complete();
-    await seconds(0);
+    await watchToEnd(h);
     expect(h.logs[0]).toMatch(/^Daily claim error: /);
     expect(page._lastDailyClaim).toBeNull();
     expect(page.claimOpen).toBe(true);

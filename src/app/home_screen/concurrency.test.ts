@@ -1,7 +1,7 @@
 // Two pages or two devices of one account acting at the same moment. Each case first runs the
 // plain read-then-batch sequence against the same store to show the double pay it allows, then
 // the home page's own code to show that it pays once.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { asString } from '../../platform/store/read';
 import type { DocumentStore, Write } from '../../platform/store/types';
 import { Timestamp, increment, serverTimestamp } from '../../platform/store/types';
@@ -11,6 +11,7 @@ import { startSession } from './start_session';
 import {
   MINER,
   REFERRER,
+  T0,
   historyOf,
   makeHarness,
   mount,
@@ -18,17 +19,13 @@ import {
   readDoc,
   runningSession,
   seconds,
+  runOnFakeClockAtT0,
+  watchToEnd,
 } from './testing';
 
-const T0 = new Date(2026, 5, 15, 12, 0, 0).getTime();
 const minerPath = `users/${MINER}`;
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnFakeClockAtT0();
 
 /** Finalisation as one read and one unconditional batch. */
 async function plainFinalize(store: DocumentStore, amount: number): Promise<void> {
@@ -176,13 +173,11 @@ describe('the daily claim on two devices or a stale page', () => {
     await seconds(1);
 
     first.claimDaily();
-    h.ads.complete();
-    await seconds(0);
+    await watchToEnd(h);
     // No tick since: the second page still draws its claim control enabled.
     expect(stale.claimOpen).toBe(true);
     stale.claimDaily();
-    h.ads.complete();
-    await seconds(0);
+    await watchToEnd(h);
 
     expect((await readDoc(h.memory, minerPath)).coins).toBe(20);
     expect(await historyOf(h.memory, MINER)).toHaveLength(1);

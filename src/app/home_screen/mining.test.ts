@@ -1,6 +1,6 @@
 // The mining session of the home page: economy, running balance, finalisation, streak,
 // commission, failures and the quiet tick.
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 const { restoreTimeZone } = vi.hoisted(() => {
   // Local calendar days depend on the zone: fix one with daylight saving before any date is made.
   const before = process.env.TZ;
@@ -21,24 +21,18 @@ import {
   ANY_TIME,
   MINER,
   REFERRER,
-  makeCountingHarness,
+  T0,
   historyOf,
+  makeCountingHarness,
   makeHarness,
-  mount,
+  mountSession,
   putDoc,
   readDoc,
-  runningSession,
   seconds,
+  runOnFakeClockAtT0,
 } from './testing';
 
-const T0 = new Date(2026, 5, 15, 12, 0, 0).getTime();
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnFakeClockAtT0();
 afterAll(restoreTimeZone);
 
 describe('a session by the economy settings', () => {
@@ -71,8 +65,7 @@ describe('a session by the economy settings', () => {
     'economy $economy: $length s paying $amount, finalised on the tick where elapsed equals the length',
     async ({ economy, length, amount, text, commission, commissionText }) => {
       const h = await makeHarness();
-      await runningSession(h, { economy });
-      const page = await mount(h);
+      const page = await mountSession(h, { economy });
       expect(page._miningSeconds).toBe(length);
 
       await seconds(length - 1);
@@ -111,8 +104,7 @@ describe('a session by the economy settings', () => {
 
   it('shows the running balance: halfway through 40 per hour on 100 it is 120', async () => {
     const h = await makeHarness();
-    await runningSession(h, { startedAgo: 1799, user: { coins: 100 } });
-    const page = await mount(h);
+    const page = await mountSession(h, { startedAgo: 1799, user: { coins: 100 } });
     await seconds(1);
     expect(page._liveBalance).toBe(120);
     expect(page._miningLeft).toBe(1800);
@@ -121,8 +113,7 @@ describe('a session by the economy settings', () => {
 
   it('follows a speed change from the next tick and pays at the speed of the end', async () => {
     const h = await makeHarness();
-    await runningSession(h);
-    const page = await mount(h);
+    const page = await mountSession(h);
     await seconds(900);
     expect(page._liveBalance).toBe(10);
 
@@ -140,8 +131,7 @@ describe('a session by the economy settings', () => {
 
   it('pays a session that ended ten hours ago once, for its full length', async () => {
     const h = await makeHarness();
-    await runningSession(h, { startedAgo: 11 * 3600, user: { coins: 7 } });
-    const page = await mount(h);
+    const page = await mountSession(h, { startedAgo: 11 * 3600, user: { coins: 7 } });
     await seconds(30);
     expect((await readDoc(h.memory, `users/${MINER}`)).coins).toBe(47);
     expect(await historyOf(h.memory, MINER)).toHaveLength(1);
@@ -151,8 +141,7 @@ describe('a session by the economy settings', () => {
 
   it('does nothing before the start time is known', async () => {
     const h = await makeHarness();
-    await runningSession(h, { user: { miningStart: null } });
-    const page = await mount(h);
+    const page = await mountSession(h, { user: { miningStart: null } });
     await seconds(7200);
     expect(page._miningLeft).toBe(0);
     expect((await readDoc(h.memory, `users/${MINER}`)).isMining).toBe(true);
@@ -200,8 +189,7 @@ describe('the streak, in local calendar days', () => {
     ['earlier today without a stored streak', { lastMiningDate: Timestamp.fromMillis(T0 - 60_000) }, 0],
   ])('is stored at finalisation: last session %s', async (_name, user, streak) => {
     const h = await makeHarness();
-    await runningSession(h, { startedAgo: 3599, user });
-    const page = await mount(h);
+    const page = await mountSession(h, { startedAgo: 3599, user });
     await seconds(1);
     expect((await readDoc(h.memory, `users/${MINER}`)).miningStreak).toBe(streak);
     page.dispose();
@@ -216,8 +204,7 @@ describe('the commission', () => {
     'referredBy %s: no commission, the transaction writes the user and its history only',
     async (_n, referredBy) => {
       const { h, counter } = await makeCountingHarness();
-      await runningSession(h, { startedAgo: 3599, referredBy });
-      const page = await mount(h);
+      const page = await mountSession(h, { startedAgo: 3599, referredBy });
       await seconds(1);
       expect(counter.txWrites).toEqual([['update', 'create']]);
       expect((await readDoc(h.memory, `users/${MINER}`)).coins).toBe(40);
@@ -229,8 +216,7 @@ describe('the commission', () => {
 
   it('with a referrer the transaction writes four documents', async () => {
     const { h, counter } = await makeCountingHarness();
-    await runningSession(h, { startedAgo: 3599 });
-    const page = await mount(h);
+    const page = await mountSession(h, { startedAgo: 3599 });
     await seconds(1);
     expect(counter.txWrites).toEqual([['update', 'create', 'update', 'create']]);
     page.dispose();

@@ -1,20 +1,23 @@
 // What the home page shows besides the session: the banner and its three sources, the network
 // figures, the recent activity, the invitation and the two pages it opens.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Timestamp, serverTimestamp } from '../../platform/store/types';
 import { GLOBAL_STATS_PATH } from './global_stats';
 import { inviteText } from './share';
 import { ECONOMY_PATH, _HomeScreenState } from './state';
-import { MINER, SETTINGS, makeHarness, mount, putDoc, seconds, settle } from './testing';
+import {
+  MINER,
+  SETTINGS,
+  T0,
+  makeHarness,
+  mount,
+  putDoc,
+  seconds,
+  settle,
+  runOnFakeClockAtT0,
+} from './testing';
 
-const T0 = new Date(2026, 5, 15, 12, 0, 0).getTime();
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnFakeClockAtT0();
 
 describe('the banner', () => {
   it('takes the latest of its three sources', async () => {

@@ -1,36 +1,32 @@
 // The session around its end: failed and slow finalisations, the quiet tick, and the start.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DocumentStore } from '../../platform/store/types';
 import type { Timestamp } from '../../platform/store/types';
 import { GLOBAL_STATS_PATH } from './global_stats';
 import {
   MINER,
+  expectNotReadyWithoutAdvert,
   REFERRER,
+  T0,
   failingTransactions,
   historyOf,
   makeCountingHarness,
   makeHarness,
-  mount,
+  mountSession,
+  mountUser,
   putDoc,
   readDoc,
-  runningSession,
   seconds,
+  runOnFakeClockAtT0,
+  watchToEnd,
 } from './testing';
 
-const T0 = new Date(2026, 5, 15, 12, 0, 0).getTime();
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnFakeClockAtT0();
 
 describe('a failed finalisation', () => {
   it('is logged and retried on every tick until it commits, paying once', async () => {
     const h = await makeHarness({ wrap: failingTransactions(2) });
-    await runningSession(h, { startedAgo: 3599 });
-    const page = await mount(h);
+    const page = await mountSession(h, { startedAgo: 3599 });
 
     await seconds(1);
     expect(h.logs).toEqual(['Mining finalize error: connection lost']);
@@ -49,8 +45,7 @@ describe('a failed finalisation', () => {
 
   it('with a missing referrer document fails as a whole: nothing is credited until it exists', async () => {
     const h = await makeHarness();
-    await runningSession(h, { startedAgo: 3599, referrerDoc: false });
-    const page = await mount(h);
+    const page = await mountSession(h, { startedAgo: 3599, referrerDoc: false });
 
     await seconds(3);
     expect(h.logs).toHaveLength(3);
@@ -68,8 +63,7 @@ describe('a failed finalisation', () => {
 
   it('with the user document gone is logged and changes nothing', async () => {
     const h = await makeHarness();
-    await runningSession(h, { startedAgo: 3599 });
-    const page = await mount(h);
+    const page = await mountSession(h, { startedAgo: 3599 });
     await h.memory.commit([{ kind: 'delete', path: `users/${MINER}` }]);
     await seconds(1);
     expect(h.logs[0]).toMatch(/^Mining finalize error: /);
@@ -93,8 +87,7 @@ describe('a finalisation still waiting for the store', () => {
         },
       });
     const h = await makeHarness({ wrap: slow });
-    await runningSession(h, { startedAgo: 3599 });
-    const page = await mount(h);
+    const page = await mountSession(h, { startedAgo: 3599 });
     await seconds(4);
     expect(page._finalizing).toBe(true);
     expect(transactions).toBe(1);
@@ -109,8 +102,7 @@ describe('a finalisation still waiting for the store', () => {
 describe('the one-second tick', () => {
   it('reads and writes nothing while a session runs', async () => {
     const { h, counter } = await makeCountingHarness();
-    await runningSession(h, { user: { coins: 50 } });
-    const page = await mount(h);
+    const page = await mountSession(h, { user: { coins: 50 } });
     // The page listens: the user, the economy (twice), the counters; two queries; two counts.
     expect(Object.fromEntries(counter.calls)).toEqual({ onDoc: 4, onQuery: 2, onCount: 2 });
     counter.calls.clear();
@@ -127,8 +119,7 @@ describe('the one-second tick', () => {
 
   it('stops with the page', async () => {
     const { h, counter } = await makeCountingHarness();
-    await runningSession(h, { startedAgo: 3500 });
-    const page = await mount(h);
+    const page = await mountSession(h, { startedAgo: 3500 });
     page.dispose();
     counter.calls.clear();
     await seconds(200);
@@ -141,8 +132,7 @@ describe('the one-second tick', () => {
 describe('starting a session', () => {
   it('opens it after a watched advert, with the server time and one more weekly start', async () => {
     const h = await makeHarness();
-    await putDoc(h.memory, `users/${MINER}`, { coins: 3, weeklyMiningStarts: 2 });
-    const page = await mount(h);
+    const page = await mountUser(h, { coins: 3, weeklyMiningStarts: 2 });
     expect(page._isMining).toBe(false);
 
     page.startMining();
@@ -151,8 +141,7 @@ describe('starting a session', () => {
     expect((await readDoc(h.memory, `users/${MINER}`)).isMining).toBeUndefined();
 
     await seconds(4);
-    h.ads.complete();
-    await seconds(0);
+    await watchToEnd(h);
     const user = await readDoc(h.memory, `users/${MINER}`);
     expect(user).toMatchObject({ isMining: true, weeklyMiningStarts: 3, coins: 3 });
     expect((user.miningStart as Timestamp).toMillis()).toBe(T0 + 4000);
@@ -166,31 +155,25 @@ describe('starting a session', () => {
 
   it('is not offered while a session runs', async () => {
     const h = await makeHarness();
-    await runningSession(h);
-    const page = await mount(h);
+    const page = await mountSession(h);
     page.startMining();
     expect(h.ads.shows).toBe(0);
     page.dispose();
   });
 
   it('without a ready advert says so in orange and writes nothing', async () => {
-    const h = await makeHarness({ adsFill: false });
-    await putDoc(h.memory, `users/${MINER}`, { coins: 3 });
-    const page = await mount(h);
-    page.startMining();
-    await seconds(0);
-    expect(h.messages).toEqual([{ text: 'System not ready. Please wait or Re-Open it', color: 'orange' }]);
-    expect(await readDoc(h.memory, `users/${MINER}`)).toEqual({ coins: 3 });
-    page.dispose();
+    await expectNotReadyWithoutAdvert(
+      { coins: 3 },
+      (p) => p.startMining(),
+      'System not ready. Please wait or Re-Open it',
+    );
   });
 
   it('logs a failed start write and stays idle', async () => {
     const h = await makeHarness({ wrap: failingTransactions(1) });
-    await putDoc(h.memory, `users/${MINER}`, { coins: 3 });
-    const page = await mount(h);
+    const page = await mountUser(h, { coins: 3 });
     page.startMining();
-    h.ads.complete();
-    await seconds(0);
+    await watchToEnd(h);
     expect(h.logs).toEqual(['Mining start error: connection lost']);
     expect(h.messages).toEqual([]);
     expect(page._isMining).toBe(false);

@@ -1,6 +1,6 @@
 // Test support for the home page's state: services over the in-process store, a fake advert
 // service driven by the test, and a store proxy that counts what the page asks of the store.
-import { expect, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { AdManager } from '../ad_manager';
 import type { MessageColor, Route, Services } from '../services';
 import type { AdsListener, AdsPort } from '../../platform/ads/port';
@@ -185,6 +185,20 @@ export async function mount(h: Harness, accountId = MINER): Promise<_HomeScreenS
   return state;
 }
 
+/** The fake clock's start: noon on 15 June 2026 in the process's time zone. It is made when this
+ * module loads, so after a test file that fixes its zone in `vi.hoisted` has done so. */
+export const T0 = new Date(2026, 5, 15, 12, 0, 0).getTime();
+
+/** Runs every test of the calling file on fake timers that start at `T0`. */
+export function runOnFakeClockAtT0(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: T0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
 /** `n` seconds of the fake clock, with every tick's work finished. */
 export async function seconds(n: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(n * 1000);
@@ -228,6 +242,45 @@ export async function runningSession(
     ...(referredBy === null ? {} : { referredBy }),
     ...opts.user,
   });
+}
+
+/** The miner's page on `h`, over a running session made as `runningSession` makes it. */
+export async function mountSession(
+  h: Harness,
+  opts?: Parameters<typeof runningSession>[1],
+): Promise<_HomeScreenState> {
+  await runningSession(h, opts);
+  return mount(h);
+}
+
+/** The miner's page on `h`, over the miner's document `user`. */
+export async function mountUser(h: Harness, user: WriteData): Promise<_HomeScreenState> {
+  await putDoc(h.memory, `users/${MINER}`, user);
+  return mount(h);
+}
+
+/** The user watches the shown advert to the end, and the page finishes what follows from it. */
+export async function watchToEnd(h: Harness): Promise<void> {
+  h.ads.complete();
+  await seconds(0);
+}
+
+/**
+ * With no advert able to load, tapping `act` on the miner's page over `user` says `text` in
+ * orange and leaves the miner's document as it was.
+ */
+export async function expectNotReadyWithoutAdvert(
+  user: WriteData,
+  act: (page: _HomeScreenState) => void,
+  text: string,
+): Promise<void> {
+  const h = await makeHarness({ adsFill: false });
+  const page = await mountUser(h, user);
+  act(page);
+  await seconds(0);
+  expect(h.messages).toEqual([{ text, color: 'orange' }]);
+  expect(await readDoc(h.memory, `users/${MINER}`)).toEqual(user);
+  page.dispose();
 }
 
 /** The page's store fails its first `failures` transactions as a lost connection would. */

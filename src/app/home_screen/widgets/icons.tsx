@@ -1,5 +1,6 @@
-// Line icons of the home page, drawn in the current text colour.
+// Line icons of the home page, drawn in the app's line-icon frame in the current text colour.
 import type { ReactElement } from 'react';
+import { LineIcon } from '../../../ui/icons';
 
 export type IconName =
   | 'bolt'
@@ -73,21 +74,13 @@ const paths: Record<IconName, ReactElement> = {
   ),
 };
 
+/** Home icons sit in flex rows and must not shrink there. */
+const NO_SHRINK = { flexShrink: 0 } as const;
+
 export function Icon({ name, size = 18, color }: { name: IconName; size?: number; color?: string }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color ?? 'currentColor'}
-      strokeWidth={1.9}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      style={{ flexShrink: 0 }}
-    >
+    <LineIcon size={size} color={color} style={NO_SHRINK}>
       {paths[name]}
-    </svg>
+    </LineIcon>
   );
 }
