@@ -4,7 +4,10 @@
 //   (a) commit throughput of batched small-document commits through the service, against raw
 //       better-sqlite3 upserts of the same rows;
 //   (b) write → listener latency with 1,000 connected clients, each listening to a document, the
-//       leaderboard and a live count, while a writer updates random documents;
+//       leaderboard and a live count, while a writer updates random documents at a fixed pace
+//       (open loop: it never waits for replies, so a slow service cannot slow the writer down and
+//       hide its own delay). The clients are spread over enough worker threads that reading the
+//       updates is not what the figure measures;
 //   (c) the cost of a commit when ten times more non-matching subscriptions are added.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,8 +24,10 @@ const ROWS = 20_000;
 const BATCH = 100;
 const IN_FLIGHT = 8;
 const CLIENTS = 1000;
-const WORKERS = Math.max(1, Math.min(4, os.cpus().length - 2));
-const LATENCY_WRITES = 600;
+// One core for the service, one for the writer, one spare; the rest read the clients' updates.
+const WORKERS = Math.max(1, Math.min(12, os.availableParallelism() - 3));
+const LATENCY_WRITES = 1500;
+/** The writer's pace: 100 commits/s, far more than 1,000 people mining would cause. */
 const WRITE_INTERVAL_MS = 10;
 const BASE_SUBS = 200;
 const COMMITS_PER_ROUND = 400;
@@ -131,7 +136,7 @@ async function seedUsers(sock: RawSocket, n: number): Promise<void> {
 }
 
 /** (b) Latency with CLIENTS connected clients spread over worker threads. */
-async function latency(): Promise<{ doc: number[]; board: number[]; deliveries: number }> {
+async function latency(): Promise<{ doc: number[]; board: number[]; writesPerSecond: number }> {
   const s = await service();
   const workers: Worker[] = [];
   try {
@@ -156,6 +161,7 @@ async function latency(): Promise<{ doc: number[]; board: number[]; deliveries: 
     }
     await Promise.all(ready);
     for (const w of workers) w.postMessage('record');
+    const start = now();
     for (let i = 0; i < LATENCY_WRITES; i++) {
       const target = Math.floor(Math.random() * CLIENTS);
       // Coins only grow, so a changed document is in any leaderboard snapshot that it changed.
@@ -170,8 +176,11 @@ async function latency(): Promise<{ doc: number[]; board: number[]; deliveries: 
           ],
         })
         .catch((err: unknown) => console.error(`bench write error: ${String(err)}`));
-      await new Promise((r) => setTimeout(r, WRITE_INTERVAL_MS));
+      // Paced against the start, so timer lateness does not slow the stated rate.
+      const due = start + (i + 1) * WRITE_INTERVAL_MS;
+      await new Promise((r) => setTimeout(r, Math.max(0, due - now())));
     }
+    const writesPerSecond = LATENCY_WRITES / ((now() - start) / 1000);
     await writer.call('get', { path: 'users/u0' });
     await new Promise((r) => setTimeout(r, 500)); // let the last deliveries arrive
     const reports = await Promise.all(
@@ -186,7 +195,7 @@ async function latency(): Promise<{ doc: number[]; board: number[]; deliveries: 
     writer.close();
     const doc = reports.flatMap((r) => r.docLatency).sort((a, b) => a - b);
     const board = reports.flatMap((r) => r.boardLatency).sort((a, b) => a - b);
-    return { doc, board, deliveries: doc.length + board.length };
+    return { doc, board, writesPerSecond };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
     await s.stop();
@@ -277,13 +286,14 @@ async function main(): Promise<void> {
 
   const lat = await latency();
   console.log(
-    `(b) write → listener latency, ${CLIENTS} clients (doc + leaderboard + count each), ${LATENCY_WRITES} writes every ${WRITE_INTERVAL_MS} ms`,
+    `(b) write → listener latency, ${CLIENTS} clients (doc + leaderboard + count each) in ${WORKERS} worker threads, ` +
+      `${LATENCY_WRITES} writes every ${WRITE_INTERVAL_MS} ms (${f(lat.writesPerSecond, 0)} commits/s)`,
   );
   console.log(
     `    document listener: p50 ${f(percentile(lat.doc, 50))} ms, p99 ${f(percentile(lat.doc, 99))} ms (${lat.doc.length} updates; goal p99 ≤ 10 ms)`,
   );
   console.log(
-    `    leaderboard:       p50 ${f(percentile(lat.board, 50))} ms, p99 ${f(percentile(lat.board, 99))} ms (${lat.board.length} updates)\n`,
+    `    leaderboard:       p50 ${f(percentile(lat.board, 50))} ms, p99 ${f(percentile(lat.board, 99))} ms (${lat.board.length} updates, ${f(lat.board.length / CLIENTS, 0)} commits changed it)\n`,
   );
 
   const nm = await nonMatching();

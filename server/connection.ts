@@ -2,6 +2,7 @@
 // handling of each message. Messages of one connection are handled strictly in order (a sign-in
 // that waits on the network holds back the reads behind it), every one answered by one reply.
 // A bad message gets an error reply and changes nothing; the connection stays open.
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { errorText } from '../src/platform/log/port';
 import type { DocumentEngine } from '../src/platform/store/engine/engine';
@@ -14,7 +15,7 @@ import type { Session } from './access';
 import type { AuthHandler } from './auth/index';
 import { operatorKeyMatches } from './operator_key';
 import { docJson, queryDeltaJson, queryJson } from './outbox';
-import type { Outbox, UpdateSink } from './outbox';
+import type { MessageSink, Outbox } from './outbox';
 
 /** Subscriptions one connection may hold at once. */
 export const MAX_SUBSCRIPTIONS = 1000;
@@ -35,7 +36,7 @@ const OPERATOR: Session = { accountId: 'operator', kind: 'operator', isAdmin: tr
 
 type Subscription = { target: Target; stop: Unsubscribe };
 
-export class ClientConnection implements UpdateSink {
+export class ClientConnection implements MessageSink {
   session: Session | null = null;
   private readonly subs = new Map<number, Subscription>();
   private queue: Promise<void> = Promise.resolve();
@@ -46,6 +47,8 @@ export class ClientConnection implements UpdateSink {
     /** The Origin header of the upgrade request, for sign-in checks. */
     readonly origin: string | null,
     private readonly ctx: ConnectionContext,
+    /** The socket under `ws`, corked while several messages are written, so they leave in one write. */
+    private readonly socket?: Pick<Duplex, 'cork' | 'uncork'>,
   ) {}
 
   /** Queues one incoming message; handling never throws. */
@@ -68,8 +71,24 @@ export class ClientConnection implements UpdateSink {
     this.ctx.outbox.forget(this);
   }
 
-  sendUpdate(message: Buffer): void {
-    this.sendText(message);
+  /** Writes messages the outbox releases, in order; each is one text frame. */
+  writeMessages(messages: Buffer[]): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ctx.log(`Connection dropped: the client is ${this.ws.bufferedAmount} bytes behind`);
+      this.ws.terminate();
+      this.close();
+      return;
+    }
+    // Several messages leave in one socket write (each still its own frame).
+    const corked = messages.length > 1 ? this.socket : undefined;
+    corked?.cork();
+    try {
+      // No per-send callback: a failed write surfaces as the socket's error and close events.
+      for (const m of messages) this.ws.send(m, SEND_OPTIONS);
+    } finally {
+      corked?.uncork();
+    }
   }
 
   private async handle(text: string): Promise<void> {
@@ -111,7 +130,7 @@ export class ClientConnection implements UpdateSink {
           preconditions: req.preconditions,
           check: (current) => checkCommit(session, { writes, current }),
         });
-        // Sent before anything else runs, so no other commit's changes join this update.
+        // Made into updates before anything else runs, so no other commit's changes join them.
         this.ctx.outbox.flush();
         return JSON.stringify({ version: result.version, time: result.time });
       }
@@ -209,16 +228,9 @@ export class ClientConnection implements UpdateSink {
     }
   }
 
-  /** Sends one text frame (a Buffer holds UTF-8 text). */
-  private sendText(text: string | Buffer): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ctx.log(`Connection dropped: the client is ${this.ws.bufferedAmount} bytes behind`);
-      this.ws.terminate();
-      this.close();
-      return;
-    }
-    // No per-send callback: a failed write surfaces as the socket's error and close events.
-    this.ws.send(text, SEND_OPTIONS);
+  /** Sends one message behind the updates this connection still has queued. */
+  private sendText(text: string): void {
+    if (this.closed) return;
+    this.ctx.outbox.send(this, text);
   }
 }

@@ -2,7 +2,8 @@
 //
 // The engine calls watchers synchronously while a commit runs; each connection collects its
 // changes here and the service flushes right after the commit, so a connection receives one
-// `update` message per commit however many of its subscriptions the commit touched. Document JSON
+// `update` message per commit however many of its subscriptions the commit touched; the Outbox
+// also orders and paces what each connection is sent (see below). Document JSON
 // is cached per stored document object, so fanning one change out to many connections encodes it
 // once.
 import { errorText } from '../src/platform/log/port';
@@ -68,53 +69,134 @@ export function queryDeltaJson(prev: QuerySnapshot, next: QuerySnapshot): string
   return json;
 }
 
-/** Something that can take one update message (UTF-8 JSON text). */
-export interface UpdateSink {
-  sendUpdate(message: Buffer): void;
+/** A connection's way out: writes whole messages (UTF-8 JSON text each), in the order given. */
+export interface MessageSink {
+  writeMessages(messages: Buffer[]): void;
 }
 
-/** Connections with changes waiting, flushed after each commit (and after each listen). */
+/** A message shared by at most this many connections is written at once, ahead of any backlog. */
+export const TARGETED_FANOUT = 8;
+/** Connections written per event-loop turn while a backlog drains. */
+export const WRITES_PER_TURN = 64;
+
+type Schedule = (run: () => void) => void;
+
+/**
+ * Everything a connection is sent goes through here, in order: the changes its subscriptions
+ * collect during a commit (one `update` message per commit, built at the flush right after it),
+ * replies, and errors.
+ *
+ * A loopback socket write costs tens of microseconds, so sending one commit's result to a
+ * thousand connections takes tens of milliseconds. Done in one go it would hold back every
+ * commit and reply arriving meanwhile. So a flush writes at once only the messages that few
+ * connections get (a document's own listener, a reply) and queues the mass ones, which then
+ * drain WRITES_PER_TURN connections per event-loop turn, with incoming requests handled between
+ * turns. A connection's queued messages always leave in order; when it has several (several
+ * commits, or an update and a reply) they go out in one socket write, still one message each.
+ * Commits are durable before their changes reach the outbox, so queueing acknowledges nothing
+ * early.
+ */
 export class Outbox {
-  private readonly waiting = new Map<UpdateSink, string[]>();
-  private scheduled = false;
+  private readonly waiting = new Map<MessageSink, string[]>();
+  /** Connections with messages not yet written, in the order they are to be drained. */
+  private readonly queued = new Map<MessageSink, Buffer[]>();
+  private flushScheduled = false;
+  private drainScheduled = false;
+  private readonly schedule: Schedule;
 
-  constructor(private readonly log: (line: string) => void) {}
+  constructor(
+    private readonly log: (line: string) => void,
+    opts: { schedule?: Schedule } = {},
+  ) {
+    this.schedule = opts.schedule ?? ((run) => setImmediate(run));
+  }
 
-  add(sink: UpdateSink, changeJson: string): void {
+  /** Collects one subscription change for the update that the next flush sends. */
+  add(sink: MessageSink, changeJson: string): void {
     const list = this.waiting.get(sink);
     if (list) list.push(changeJson);
     else this.waiting.set(sink, [changeJson]);
     // Safety net for changes that no explicit flush follows.
-    if (!this.scheduled) {
-      this.scheduled = true;
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
       queueMicrotask(() => {
-        this.scheduled = false;
+        this.flushScheduled = false;
         this.flush();
       });
     }
   }
 
-  /** Drops what a closing connection still had waiting. */
-  forget(sink: UpdateSink): void {
-    this.waiting.delete(sink);
+  /** Sends one message now, behind whatever the connection still has queued. */
+  send(sink: MessageSink, message: string | Buffer): void {
+    this.enqueue(sink, typeof message === 'string' ? Buffer.from(message, 'utf8') : message);
+    this.writeOut(sink);
   }
 
+  /** Drops what a closing connection still had waiting or queued. */
+  forget(sink: MessageSink): void {
+    this.waiting.delete(sink);
+    this.queued.delete(sink);
+  }
+
+  /** Turns the changes collected since the last flush into one update message per connection. */
   flush(): void {
     if (this.waiting.size === 0) return;
-    const batch = [...this.waiting];
+    // Connections whose changes are the same (same subscription ids, shared snapshots) share
+    // one message, encoded to bytes once.
+    const groups = new Map<string, MessageSink[]>();
+    for (const [sink, changes] of this.waiting) {
+      const text = `{"type":"update","changes":[${changes.join(',')}]}`;
+      const sinks = groups.get(text);
+      if (sinks) sinks.push(sink);
+      else groups.set(text, [sink]);
+    }
     this.waiting.clear();
-    // Many connections often get the very same message (same subscription ids, shared
-    // snapshots): it is encoded to bytes once.
-    const encoded = new Map<string, Buffer>();
-    for (const [sink, changes] of batch) {
-      try {
-        const text = `{"type":"update","changes":[${changes.join(',')}]}`;
-        let bytes = encoded.get(text);
-        if (!bytes) encoded.set(text, (bytes = Buffer.from(text, 'utf8')));
-        sink.sendUpdate(bytes);
-      } catch (err) {
-        this.log(`Update send error: ${errorText(err)}`);
+    const bySize = [...groups].sort((a, b) => a[1].length - b[1].length);
+    for (const [text, sinks] of bySize) {
+      const bytes = Buffer.from(text, 'utf8');
+      for (const sink of sinks) {
+        this.enqueue(sink, bytes);
+        if (sinks.length <= TARGETED_FANOUT) this.writeOut(sink);
       }
     }
+    this.drain();
+  }
+
+  /** Whether nothing is collected or queued any more. */
+  get idle(): boolean {
+    return this.queued.size === 0 && this.waiting.size === 0;
+  }
+
+  /** A connection already queued keeps its place; the message goes behind its earlier ones. */
+  private enqueue(sink: MessageSink, message: Buffer): void {
+    const list = this.queued.get(sink);
+    if (list) list.push(message);
+    else this.queued.set(sink, [message]);
+  }
+
+  private writeOut(sink: MessageSink): void {
+    const messages = this.queued.get(sink);
+    if (!messages) return;
+    this.queued.delete(sink);
+    try {
+      sink.writeMessages(messages);
+    } catch (err) {
+      this.log(`Update send error: ${errorText(err)}`);
+    }
+  }
+
+  /** Writes the oldest queued connections, up to one turn's worth, and schedules the rest. */
+  private drain(): void {
+    let written = 0;
+    for (const sink of this.queued.keys()) {
+      if (written++ >= WRITES_PER_TURN) break;
+      this.writeOut(sink);
+    }
+    if (this.queued.size === 0 || this.drainScheduled) return;
+    this.drainScheduled = true;
+    this.schedule(() => {
+      this.drainScheduled = false;
+      this.drain();
+    });
   }
 }

@@ -86,7 +86,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MAX_PAYLOAD });
+  // Messages are small JSON texts sent to many connections: compressing each would cost more than
+  // the bytes it saves on a local network.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MAX_PAYLOAD, perMessageDeflate: false });
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (pathname !== '/ws') {
@@ -95,7 +97,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const origin = typeof req.headers.origin === 'string' ? req.headers.origin : null;
-      const conn = new ClientConnection(ws, origin, { engine, auth, operatorKey, outbox, log });
+      const conn = new ClientConnection(ws, origin, { engine, auth, operatorKey, outbox, log }, socket);
       connections.set(ws, conn);
       ws.on('message', (data, isBinary) => {
         if (isBinary) conn.refuse('Binary messages are not supported; send JSON text');

@@ -1,0 +1,98 @@
+// Fan-out to more connections than one event-loop turn writes: every connection still gets one
+// update per commit, in commit order, none lost, with a connection's own reply behind its updates.
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { waitUntil } from '../src/platform/store/contract/helpers';
+import { TARGETED_FANOUT, WRITES_PER_TURN } from './outbox';
+import { startServiceFixture } from './testing/service_fixture';
+import type { ServiceFixture } from './testing/service_fixture';
+
+type Msg = {
+  type: string;
+  id?: number;
+  ok?: boolean;
+  changes?: { sub: number; doc?: { data?: { v?: number } } }[];
+};
+
+class Client {
+  readonly messages: Msg[] = [];
+  private nextId = 1;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (d: Buffer) => this.messages.push(JSON.parse(d.toString()) as Msg));
+  }
+  static async open(fx: ServiceFixture): Promise<Client> {
+    const ws = new WebSocket(fx.wsUrl);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const c = new Client(ws);
+    await c.call('auth.operator', { key: fx.operatorKey });
+    return c;
+  }
+  /** Sends without waiting; returns the request id. */
+  send(op: string, payload: Record<string, unknown>): number {
+    const id = this.nextId++;
+    this.ws.send(JSON.stringify({ ...payload, id, op }));
+    return id;
+  }
+  async call(op: string, payload: Record<string, unknown> = {}): Promise<void> {
+    const id = this.send(op, payload);
+    await waitUntil(() => this.messages.some((m) => m.type === 'reply' && m.id === id), `reply ${id}`);
+  }
+  /** The value `v` of each update of `sub`, in arrival order. */
+  values(sub: number): (number | undefined)[] {
+    return this.messages
+      .filter((m) => m.type === 'update')
+      .flatMap((m) => m.changes!.filter((c) => c.sub === sub).map((c) => c.doc?.data?.v));
+  }
+}
+
+let fx: ServiceFixture | null = null;
+const clients: Client[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.ws.close();
+  await fx?.close();
+  fx = null;
+});
+
+describe('fan-out to a crowd of connections', () => {
+  it('delivers every commit once and in order to each connection', async () => {
+    fx = await startServiceFixture();
+    const service = fx;
+    const crowdSize = WRITES_PER_TURN * 2 + TARGETED_FANOUT;
+    const crowd = await Promise.all(Array.from({ length: crowdSize }, () => Client.open(service)));
+    clients.push(...crowd);
+    for (const c of crowd) await c.call('listen', { sub: 1, target: { doc: 'users/crowd' } });
+    const own = crowd.at(-1)!;
+    await own.call('listen', { sub: 2, target: { doc: 'users/own' } });
+
+    // Commits sent back to back: the crowd's updates queue up while later commits arrive, and
+    // the last connection's own commits land while its crowd updates are still waiting.
+    const commits = 6;
+    const ids: number[] = [];
+    for (let v = 1; v <= commits; v++) {
+      const path = v % 2 === 0 ? 'users/own' : 'users/crowd';
+      ids.push(own.send('commit', { writes: [{ kind: 'set', path, data: { v } }] }));
+    }
+    const crowdValues = [1, 3, 5];
+    await waitUntil(
+      () => crowd.every((c) => c.values(1).length === 1 + crowdValues.length),
+      'every crowd update',
+    );
+    await waitUntil(() => own.messages.some((m) => m.type === 'reply' && m.id === ids.at(-1)), 'last reply');
+
+    for (const c of crowd) expect(c.values(1)).toEqual([undefined, ...crowdValues]);
+    expect(own.values(2)).toEqual([undefined, 2, 4, 6]);
+    // One update message per commit that touched the connection, then that commit's reply.
+    const tail = own.messages
+      .slice(-commits * 2)
+      .map((m) =>
+        m.type === 'reply' ? `reply ${ids.indexOf(m.id!) + 1}` : `update ${m.changes![0]!.doc!.data!.v}`,
+      );
+    expect(tail).toEqual(
+      Array.from({ length: commits }, (_, i) => [`update ${i + 1}`, `reply ${i + 1}`]).flat(),
+    );
+    expect(own.messages.filter((m) => m.type === 'reply').every((m) => m.ok)).toBe(true);
+  });
+});
