@@ -28,6 +28,8 @@ export type ConnectionContext = {
   operatorKey: string;
   outbox: Outbox;
   log: (line: string) => void;
+  /** Told when this connection's logout revoked a stored session, so that others acting for it stop. */
+  onRevoked?: (sessionId: string) => void;
 };
 
 const SEND_OPTIONS = { binary: false, compress: false, fin: true } as const;
@@ -147,14 +149,29 @@ export class ClientConnection implements MessageSink {
         this.setSession(OPERATOR);
         return JSON.stringify({ accountId: OPERATOR.accountId, isAdmin: true });
       default: {
-        const outcome = await this.ctx.auth.handle(req.op, req.payload, {
-          origin: this.origin,
-          session: this.session,
-        });
+        let outcome: Awaited<ReturnType<AuthHandler['handle']>>;
+        try {
+          outcome = await this.ctx.auth.handle(req.op, req.payload, {
+            origin: this.origin,
+            session: this.session,
+          });
+        } catch (err) {
+          // A refused resume means the client holds no session any more (it forgets the token):
+          // the connection must not go on acting for whichever session it had before.
+          if (req.op === 'auth.resume') this.setSession(null);
+          throw err;
+        }
+        const revoked = req.op === 'auth.logout' ? this.session?.sessionId : undefined;
         if (outcome.session !== undefined) this.setSession(outcome.session);
+        if (revoked !== undefined) this.ctx.onRevoked?.(revoked);
         return JSON.stringify(outcome.result ?? {});
       }
     }
+  }
+
+  /** A session revoked elsewhere (a logout on another connection) no longer acts here. */
+  endRevokedSession(sessionId: string): void {
+    if (!this.closed && this.session?.sessionId === sessionId) this.setSession(null);
   }
 
   private listen(sub: number, target: Target): void {

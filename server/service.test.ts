@@ -1,11 +1,15 @@
 // The service's own behaviour over a raw socket and HTTP: one update per commit per connection,
-// sessions replacing each other, the operator key, the config endpoint and static files.
+// sessions replacing and revoking each other, shutdown, the operator key, the config endpoint and
+// static files.
+import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import WebSocket from 'ws';
 import { waitUntil } from '../src/platform/store/contract/helpers';
-import { operatorKeyFile } from './operator_key';
+import { operatorKeyFile, readOperatorKey } from './operator_key';
 import { startService } from './service';
 import { loadSettings, publicSettings } from './settings';
 import { resolveInside } from './static_files';
@@ -29,8 +33,8 @@ class Raw {
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (d: Buffer) => this.messages.push(JSON.parse(d.toString()) as Msg));
   }
-  static async open(url: string): Promise<Raw> {
-    const ws = new WebSocket(url);
+  static async open(url: string, origin?: string): Promise<Raw> {
+    const ws = new WebSocket(url, origin === undefined ? {} : { origin });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -194,6 +198,73 @@ describe('sessions on a connection', () => {
       error: { code: 'unauthenticated' },
     });
   });
+
+  it('a logout revokes the session on every connection that resumed it', async () => {
+    const dataDir = tempDataDir();
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const origin = 'http://app.test:8080';
+    const settings = loadSettings({
+      PORT: '0',
+      DATA_DIR: dataDir,
+      AUTH_EMULATOR: '0',
+      ALLOWED_ORIGINS: origin,
+    });
+    const svc = await startService({ settings, distDir: path.join(dataDir, 'no-dist'), log: () => {} });
+    cleanups.push(() => svc.close());
+    const wsUrl = `ws://127.0.0.1:${svc.port}/ws`;
+    const open = async () => {
+      const raw = await Raw.open(wsUrl, origin);
+      cleanups.push(() => raw.ws.close());
+      return raw;
+    };
+    const account = privateKeyToAccount(generatePrivateKey());
+    const first = await open();
+    const challenge = (await first.call('auth.challenge', { address: account.address })).result as {
+      message: string;
+    };
+    const signature = await account.signMessage({ message: challenge.message });
+    const grant = await first.call('auth.wallet', {
+      address: account.address,
+      message: challenge.message,
+      signature,
+    });
+    const { token } = grant.result as { token: string };
+    const second = await open();
+    expect((await second.call('auth.resume', { token })).ok).toBe(true);
+    expect((await second.call('listen', { sub: 7, target: { doc: `users/${account.address}` } })).ok).toBe(
+      true,
+    );
+    const bystander = await open();
+    expect((await bystander.call('auth.operator', { key: readOperatorKey(dataDir) })).ok).toBe(true);
+
+    expect((await first.call('auth.logout')).ok).toBe(true);
+    await waitUntil(() => second.messages.some((m) => m.type === 'sub-error'), 'the sub-error');
+    expect(second.messages.find((m) => m.type === 'sub-error')).toMatchObject({ sub: 7 });
+    const write = { writes: [{ kind: 'set', path: `users/${account.address}`, data: { coins: 1 } }] };
+    expect(await second.call('commit', write)).toMatchObject({
+      ok: false,
+      error: { code: 'unauthenticated' },
+    });
+    expect(await second.call('auth.resume', { token })).toMatchObject({ ok: false });
+    // Other sessions go on.
+    expect((await bystander.call('commit', write)).ok).toBe(true);
+  });
+
+  it.each([
+    ['an unknown token', { token: 'A'.repeat(43) }],
+    ['a malformed token', { token: 'not a token' }],
+  ])('a refused resume with %s leaves the connection without its earlier session', async (_what, payload) => {
+    const fx = await fixture();
+    const raw = await operator(fx);
+    expect((await raw.call('listen', { sub: 1, target: { doc: 'users/a' } })).ok).toBe(true);
+    expect(await raw.call('auth.resume', payload)).toMatchObject({ ok: false });
+    await waitUntil(() => raw.messages.some((m) => m.type === 'sub-error'), 'the sub-error');
+    expect(raw.messages.find((m) => m.type === 'sub-error')).toMatchObject({ sub: 1 });
+    expect(
+      await raw.call('commit', { writes: [{ kind: 'set', path: 'users/a', data: { coins: 1 } }] }),
+    ).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    expect(fx.service.engine.getDoc('users/a').exists).toBe(false);
+  });
 });
 
 describe('operator key', () => {
@@ -208,6 +279,29 @@ describe('operator key', () => {
     const second = await startServiceFixture({ dataDir });
     cleanups.push(() => second.close());
     expect(second.operatorKey).toBe(key);
+  });
+});
+
+describe('shutdown', () => {
+  it('closes the database even when a client never answers the close frame', async () => {
+    const fx = await fixture();
+    // A peer that completes the WebSocket handshake and then falls silent (gone without a word).
+    const peer = net.connect(fx.service.port, '127.0.0.1');
+    cleanups.push(() => {
+      peer.destroy();
+    });
+    await once(peer, 'connect');
+    let received = '';
+    peer.on('data', (d: Buffer) => (received += d.toString('latin1')));
+    peer.write(
+      'GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await waitUntil(() => received.startsWith('HTTP/1.1 101'), 'the handshake');
+    const cutOff = once(peer, 'close');
+    await fx.close();
+    await cutOff;
+    expect(fx.service.backend.db.open).toBe(false);
   });
 });
 

@@ -12,6 +12,7 @@ import { DocumentEngine } from '../src/platform/store/engine/engine';
 import { MAX_MESSAGE_BYTES } from '../src/platform/store/wire';
 import { createAuthHandler } from './auth/index';
 import { ClientConnection } from './connection';
+import type { ConnectionContext } from './connection';
 import { ensureOperatorKey } from './operator_key';
 import { Outbox } from './outbox';
 import { publicSettings } from './settings';
@@ -25,6 +26,8 @@ export const DATABASE_FILE = 'norvak.db';
  * larger ones make the socket library close the connection (1009) without reading them.
  */
 const HARD_MAX_PAYLOAD = 2 * MAX_MESSAGE_BYTES;
+/** How long a stopping service waits for clients to answer its close frame before cutting them off. */
+export const SHUTDOWN_GRACE_MS = 1000;
 
 export type ServiceOptions = {
   settings: ServerSettings;
@@ -66,6 +69,17 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const configJson = JSON.stringify(publicSettings(settings));
   const outbox = new Outbox(log);
   const connections = new Map<WebSocket, ClientConnection>();
+  const context: ConnectionContext = {
+    engine,
+    auth,
+    operatorKey,
+    outbox,
+    log,
+    // A token revoked at logout stops every connection that resumed it, not just the one logging out.
+    onRevoked: (sessionId: string) => {
+      for (const conn of connections.values()) conn.endRevokedSession(sessionId);
+    },
+  };
 
   const server = http.createServer((req, res) => {
     try {
@@ -97,7 +111,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const origin = typeof req.headers.origin === 'string' ? req.headers.origin : null;
-      const conn = new ClientConnection(ws, origin, { engine, auth, operatorKey, outbox, log }, socket);
+      const conn = new ClientConnection(ws, origin, context, socket);
       connections.set(ws, conn);
       ws.on('message', (data, isBinary) => {
         if (isBinary) conn.refuse('Binary messages are not supported; send JSON text');
@@ -140,8 +154,18 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         conn.close();
         ws.close(1001, 'Service stopping');
       }
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      // Clients get a moment to answer the close frame; one that does not (a peer gone without a
+      // word, a stalled network) is cut off rather than holding the shutdown for the socket
+      // library's own 30 s close timeout.
+      const allClosed = new Promise<void>((resolve) => wss.close(() => resolve()));
+      let grace: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        allClosed,
+        new Promise<void>((resolve) => (grace = setTimeout(resolve, SHUTDOWN_GRACE_MS))),
+      ]);
+      clearTimeout(grace);
       for (const ws of connections.keys()) ws.terminate();
+      await allClosed;
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       backend.close();

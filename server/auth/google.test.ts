@@ -1,5 +1,6 @@
 import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, type JWTPayload } from 'jose';
 import { describe, expect, it, vi } from 'vitest';
+import { EMULATOR_LOOKUP_TIMEOUT_MS } from './google';
 import { AUTH_REFUSALS } from './index';
 import { START, expectRefusal, makeAuth } from './test_support';
 
@@ -142,6 +143,29 @@ describe('Auth emulator tokens', () => {
       google(unsigned(claims()), true, emulatorFetch(new TypeError('fetch failed'))),
       'unavailable',
     );
+  });
+
+  it('give up on an emulator that takes the request and never answers, as unavailable', async () => {
+    vi.useFakeTimers();
+    try {
+      const fetchImpl = vi.fn<typeof fetch>(
+        (_url, init) =>
+          new Promise<Response>((_resolve, reject) => {
+            init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+          }),
+      );
+      const outcome = google(unsigned(claims()), true, fetchImpl).then(
+        () => 'accepted',
+        (err: unknown) => err,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fetchImpl).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(EMULATOR_LOOKUP_TIMEOUT_MS);
+      const settled = await Promise.race([outcome, Promise.resolve('still waiting')]);
+      expect(settled).toMatchObject({ code: 'unavailable', message: AUTH_REFUSALS.googleUnavailable });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('still let Google-signed tokens through when trust is on', async () => {

@@ -17,6 +17,9 @@ import { AUTH_REFUSALS, refuse } from './refusals';
 export const GOOGLE_JWKS_URL =
   'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
+/** How long the Auth emulator may take to confirm a token. */
+export const EMULATOR_LOOKUP_TIMEOUT_MS = 5000;
+
 export type GoogleVerifierOptions = {
   projectId: string;
   trustEmulator: boolean;
@@ -73,11 +76,16 @@ export function createGoogleTokenVerifier(opts: GoogleVerifierOptions): (idToken
     }
     const lookupUrl = `${opts.emulatorUrl.replace(/\/+$/, '')}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=any`;
     let users: unknown;
+    // The connection's messages wait behind this sign-in, so an emulator that accepts the
+    // request and never answers must not hold them for good.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new Error('no answer in time')), EMULATOR_LOOKUP_TIMEOUT_MS);
     try {
       const res = await opts.fetchImpl(lookupUrl, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ idToken }),
+        signal: abort.signal,
       });
       // The emulator answers 400 for a token it did not issue.
       if (!res.ok) throw refuse('unauthenticated', AUTH_REFUSALS.googleUnconfirmed);
@@ -86,6 +94,8 @@ export function createGoogleTokenVerifier(opts: GoogleVerifierOptions): (idToken
       if (err instanceof StoreError) throw err;
       opts.log(`Auth emulator lookup error: ${errorText(err)}`);
       throw refuse('unavailable', AUTH_REFUSALS.googleUnavailable);
+    } finally {
+      clearTimeout(timer);
     }
     const first: unknown = Array.isArray(users) ? users[0] : undefined;
     const localId =
