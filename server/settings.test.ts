@@ -83,6 +83,18 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    { host: '127.0.0.1', trust: true },
+    { host: 'localhost', trust: true },
+    { host: '0.0.0.0', trust: false },
+    { host: '192.168.1.5', trust: false },
+  ])('trusts the emulator by default only on a loopback host ($host)', ({ host, trust }) => {
+    expect(loadSettings({ HOST: host, AUTH_EMULATOR: '1' }).trustAuthEmulator).toBe(trust);
+    expect(loadSettings({ HOST: host, AUTH_EMULATOR: '1', TRUST_AUTH_EMULATOR: '1' }).trustAuthEmulator).toBe(
+      true,
+    );
+  });
+
+  it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['ADMIN_WALLET', '0x123'],

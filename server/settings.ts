@@ -153,7 +153,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     authEmulator,
     authEmulatorPort,
     authEmulatorUrl: authEmulator ? `http://127.0.0.1:${authEmulatorPort}` : '',
-    trustAuthEmulator: flag('TRUST_AUTH_EMULATOR', authEmulator),
+    // Unsigned emulator tokens are trusted by default only on a loopback service: anyone who can
+    // reach a public one could forge them. An operator may still say so explicitly.
+    trustAuthEmulator: flag('TRUST_AUTH_EMULATOR', authEmulator && isLoopbackHost(host)),
     allowedOrigins,
     sessionDays: int('SESSION_DAYS', 30, 1, 3650),
   };
@@ -175,6 +177,10 @@ export function publicSettings(s: ServerSettings): PublicSettings {
     googleClientId: s.googleClientId,
     authEmulatorUrl: s.authEmulatorUrl,
   };
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 function isHttpUrl(text: string): boolean {
