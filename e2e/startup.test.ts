@@ -7,6 +7,25 @@ import { browserSuite, route } from './support';
 const ADMIN = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
 const MEMBER = '0x1111111111111111111111111111111111111111';
 const DOWNLOAD = 'https://download.norvak.test/app';
+
+/** Buttons, links and fields of the shown page smaller than a finger (44 px), and whether it scrolls sideways. */
+function layoutFaults(page: Page) {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('button, a, input, [role="tab"]'))) {
+      if (el.closest('[inert]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width < 44 || box.height < 44) {
+        const name = el.getAttribute('aria-label') ?? el.innerText.trim();
+        small.push(`${name} ${Math.round(box.width)}x${Math.round(box.height)}`);
+      }
+    }
+    const root = document.documentElement;
+    return { small, scrollsSideways: root.scrollWidth > root.clientWidth };
+  });
+}
+
 describe('start-up', () => {
   const suite = browserSuite({ ADMIN_WALLET: ADMIN });
   const admin = (args: string[]) => suite.service.admin(args);
@@ -92,6 +111,36 @@ describe('start-up', () => {
     expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('MINING');
   });
 
+  it('at 390x844 the login and main screens fit the width and every control is a finger-sized target', async () => {
+    const login = await open();
+    await route(login, 'login').waitFor();
+    expect(await layoutFaults(login)).toEqual({ small: [], scrollsSideways: false });
+
+    const main = await open(MEMBER);
+    await route(main, 'main').waitFor();
+    await main.getByRole('button', { name: 'Ranking' }).waitFor();
+    expect(await layoutFaults(main)).toEqual({ small: [], scrollsSideways: false });
+  });
+
+  it('asked for less motion, the login and main screens run no decorative animation', async () => {
+    const running = (page: Page) =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a): a is CSSAnimation => a instanceof CSSAnimation)
+          .map((a) => a.animationName),
+      );
+    const login = await suite.openApp((page) => page.emulateMedia({ reducedMotion: 'reduce' }));
+    await route(login, 'login').waitFor();
+    expect(await running(login)).toEqual([]);
+
+    const main = await open(MEMBER);
+    await main.emulateMedia({ reducedMotion: 'reduce' });
+    await route(main, 'main').waitFor();
+    await main.getByRole('button', { name: 'Ranking' }).waitFor();
+    expect(await running(main)).toEqual([]);
+  });
+
   it('the administrator address in another letter case gets the fifth tab', async () => {
     const page = await open(ADMIN.toLowerCase());
     await route(page, 'main').waitFor();
@@ -142,6 +191,25 @@ describe('start-up', () => {
     expect(new URL(page.url()).origin).toBe(new URL(suite.service.url).origin);
     await page.getByRole('tab', { name: 'WALLET' }).click();
     expect(await page.getByTestId('tab-page-withdraw').locator('input').first().inputValue()).toBe('7');
+  });
+
+  it('after logging out, the back action cannot return into the signed-in shell', async () => {
+    const page = await open(MEMBER);
+    await route(page, 'main').waitFor();
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await route(page, 'profile').waitFor();
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await route(page, 'login').waitFor();
+    expect(await route(page, 'main').count()).toBe(0);
+
+    await page.goBack();
+    // Let the history step's event and the redraw after it run before looking.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await route(page, 'login').count()).toBe(1);
+    expect(await route(page, 'main').count()).toBe(0);
+    expect(await route(page, 'profile').count()).toBe(0);
   });
 
   it('without the service the app says so, and Retry starts it once the service answers', async () => {

@@ -2,7 +2,7 @@
 import { useServices } from '../services_context';
 import { usePageState } from '../../ui/use_page_state';
 import { _HomeScreenState } from './state';
-import { colors, fadeAnimation, font, keyframes } from './styles';
+import { colors, fadeAnimation, font, HOME_ROOT_CLASS, keyframes } from './styles';
 import { _buildActionRow } from './widgets/ActionRow';
 import { _buildHistoryList, _buildSectionHeader } from './widgets/Activity';
 import { _buildAmbient, _buildAnnouncement } from './widgets/Ambient';
@@ -20,6 +20,7 @@ export function HomeScreen({ accountId }: { accountId: string }) {
   const announcement = s._announcement.trim();
   return (
     <div
+      className={HOME_ROOT_CLASS}
       style={{
         position: 'relative',
         minHeight: '100%',

@@ -37,12 +37,18 @@ export const caption: CSSProperties = {
   fontWeight: 700,
 };
 
+/** The page's root; the decorative animations below stop under it when the user asks for less motion. */
+export const HOME_ROOT_CLASS = 'home-screen';
+
 /** Glow 4 s forth and back 0.3–1.0; pulse 1.8 s 0.97–1.04; fade-in 0.7 s ease-out cubic; spin. */
 export const keyframes = `
 @keyframes home-glow { from { opacity: 0.3 } to { opacity: 1 } }
 @keyframes home-pulse { from { transform: scale(0.97) } to { transform: scale(1.04) } }
 @keyframes home-fade { from { opacity: 0 } to { opacity: 1 } }
 @keyframes home-spin { to { transform: rotate(360deg) } }
+@media (prefers-reduced-motion: reduce) {
+  .${HOME_ROOT_CLASS}, .${HOME_ROOT_CLASS} * { animation: none !important; }
+}
 `;
 
 export const glowAnimation = 'home-glow 4s ease-in-out infinite alternate';

@@ -69,6 +69,9 @@ function _miningStatusChip({ isMining }: { isMining: boolean }) {
   );
 }
 
+/** Touch targets stay at least this big, however small their drawing. */
+const TOUCH_TARGET = 44;
+
 function _iconBtn({
   icon,
   color,
@@ -80,17 +83,17 @@ function _iconBtn({
   label: string;
   onTap: () => void;
 }) {
+  // The tappable area is the full target; the tinted square inside it is what is drawn.
   return (
     <button
       type="button"
       aria-label={label}
       onClick={onTap}
       style={{
-        width: 36,
-        height: 36,
-        borderRadius: 11,
-        border: `1px solid ${alpha(color, 0.3)}`,
-        background: alpha(color, 0.08),
+        width: TOUCH_TARGET,
+        height: TOUCH_TARGET,
+        border: 'none',
+        background: 'none',
         color,
         display: 'flex',
         alignItems: 'center',
@@ -100,7 +103,21 @@ function _iconBtn({
         flexShrink: 0,
       }}
     >
-      <Icon name={icon} size={18} />
+      <span
+        style={{
+          width: 36,
+          height: 36,
+          borderRadius: 11,
+          border: `1px solid ${alpha(color, 0.3)}`,
+          background: alpha(color, 0.08),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          boxSizing: 'border-box',
+        }}
+      >
+        <Icon name={icon} size={18} />
+      </span>
     </button>
   );
 }
@@ -114,7 +131,7 @@ export function _buildAppBar(props: {
   onShare: () => void;
 }) {
   return (
-    <header style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+    <header style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
       <button
         type="button"
         aria-label="Profile"
@@ -126,6 +143,7 @@ export function _buildAppBar(props: {
           background: 'none',
           border: 'none',
           padding: 0,
+          minHeight: TOUCH_TARGET,
           color: colors.text,
           cursor: 'pointer',
           minWidth: 0,
