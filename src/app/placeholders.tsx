@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { AppBar } from '../ui/AppBar';
+import { logout } from './logout';
 import { useServices } from './services_context';
 
 /* ---------- pages (real: each screen's own module) ---------- */
@@ -78,17 +79,13 @@ function overlayPlaceholder(title: string) {
 }
 
 export function ProfileScreen({ accountId }: { accountId: string }) {
-  const { nav, prefs, log } = useServices();
-  const logout = () => {
-    prefs
-      .clear()
-      .catch((err: unknown) => log.debug('Logout error: ' + String(err)))
-      .finally(() => nav.pushNamedAndRemoveAll('/login'));
-  };
+  const services = useServices();
+  const { nav } = services;
+  const onLogout = () => void logout(services);
   return (
     <PlaceholderPage title="Profile" onBack={() => nav.pop()}>
       <p className="placeholder-page__note">Account {accountId}</p>
-      <button type="button" className="raised-button" onClick={logout}>
+      <button type="button" className="raised-button" onClick={onLogout}>
         Log out
       </button>
     </PlaceholderPage>
