@@ -2,7 +2,9 @@
 // same run. The service runs as a child process on a loopback port with a temporary DATA_DIR;
 // every loop is bounded and the run stops by itself.
 //   (a) commit throughput of batched small-document commits through the service, against raw
-//       better-sqlite3 upserts of the same rows;
+//       better-sqlite3 upserts of the same rows. Each figure is short and the machine may be busy,
+//       so the pair is measured several times, interleaved (a fresh service and a fresh raw file
+//       each time), and the median ratio is the result, with the range beside it;
 //   (b) write → listener latency with 1,000 connected clients, each listening to a document, the
 //       leaderboard and a live count, while a writer updates random documents at a fixed pace
 //       (open loop: it never waits for replies, so a slow service cannot slow the writer down and
@@ -21,6 +23,7 @@ import type { ChildService } from '../server/testing/child_service';
 import { RawSocket, now, percentile } from './raw_socket';
 
 const ROWS = 20_000;
+const THROUGHPUT_RUNS = 5;
 const BATCH = 100;
 const IN_FLIGHT = 8;
 const CLIENTS = 1000;
@@ -270,15 +273,34 @@ const f = (n: number, digits = 2) => n.toFixed(digits);
 async function main(): Promise<void> {
   console.log(`Norvak service benchmarks — ${os.cpus().length} CPUs (nproc), Node ${process.version}\n`);
 
-  const rawIndexed = rawThroughput(true);
+  const runs: { svc: number; raw: number }[] = [];
+  for (let i = 0; i < THROUGHPUT_RUNS; i++) {
+    // Alternating which goes first, so a change in the machine's load falls on both sides.
+    if (i % 2 === 0) {
+      const raw = rawThroughput(true);
+      runs.push({ raw, svc: await serviceThroughput() });
+    } else {
+      const svc = await serviceThroughput();
+      runs.push({ svc, raw: rawThroughput(true) });
+    }
+  }
   const rawPlain = rawThroughput(false);
-  const svc = await serviceThroughput();
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+  const ratios = sorted(runs.map((r) => r.svc / r.raw));
+  const svc = percentile(sorted(runs.map((r) => r.svc)), 50);
+  const rawIndexed = percentile(sorted(runs.map((r) => r.raw)), 50);
   console.log(
-    `(a) commit throughput, ${ROWS} small documents in commits of ${BATCH}, ${IN_FLIGHT} in flight`,
+    `(a) commit throughput, ${ROWS} small documents in commits of ${BATCH}, ${IN_FLIGHT} in flight ` +
+      `(median of ${THROUGHPUT_RUNS} interleaved runs)`,
   );
-  console.log(`    service:                          ${f(svc, 0)} docs/s`);
   console.log(
-    `    raw better-sqlite3, same schema:  ${f(rawIndexed, 0)} docs/s  → ratio ${f(svc / rawIndexed)} (goal ≥ 0.50)`,
+    `    service:                          ${f(svc, 0)} docs/s  [${runs.map((r) => f(r.svc, 0)).join(' ')}]`,
+  );
+  console.log(
+    `    raw better-sqlite3, same schema:  ${f(rawIndexed, 0)} docs/s  [${runs.map((r) => f(r.raw, 0)).join(' ')}]`,
+  );
+  console.log(
+    `    ratio per run: median ${f(percentile(ratios, 50))} (goal ≥ 0.50), range ${f(ratios[0]!)}–${f(ratios[ratios.length - 1]!)}`,
   );
   console.log(
     `    raw better-sqlite3, plain table:  ${f(rawPlain, 0)} docs/s  → ratio ${f(svc / rawPlain)}\n`,

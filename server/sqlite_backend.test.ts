@@ -44,6 +44,29 @@ describe('SqliteBackend file', () => {
   });
 });
 
+describe('SqliteBackend stored form', () => {
+  it('keeps top-level fields in written order and sorts nested maps, so map filters match any order', () => {
+    const b = backend();
+    const data: DocData = { z: { b: 1, a: [{ d: 2, c: 1 }] }, t: new Timestamp(5), a: 'x' };
+    b.put(doc('users/u1', data));
+    const row = b.db.prepare<[], { data: string }>("SELECT data FROM docs WHERE path = 'users/u1'").get();
+    expect(row?.data).toBe('{"z":{"a":[{"c":1,"d":2}],"b":1},"t":{"$t":5},"a":"x"}');
+    expect(b.get('users/u1')?.data).toEqual(data);
+    const filter = { a: [{ c: 1, d: 2 }], b: 1 };
+    expect(b.query({ collection: 'users', where: [{ field: 'z', value: filter }] })).toHaveLength(1);
+  });
+
+  it('refuses data it cannot store as it is and keeps what was there', () => {
+    const b = backend();
+    b.put(doc('users/u1', { coins: 1 }));
+    // eslint-disable-next-line no-sparse-arrays -- a hole has no JSON form
+    for (const bad of [{ a: [1, , 3] }, { n: Number.NaN }, { m: { $x: 1 } }] as DocData[]) {
+      expect(() => b.atomically(() => b.put(doc('users/u1', bad)))).toThrow(/Unsupported|finite|\$/);
+    }
+    expect(b.get('users/u1')?.data).toEqual({ coins: 1 });
+  });
+});
+
 // Every query answered by SQL must equal the engine's own answer over the same documents.
 describe('SqliteBackend queries agree with the in-memory backend', () => {
   const values: (Value | undefined)[] = [

@@ -9,12 +9,11 @@
 // test, which SIGKILLs a service after acknowledged writes).
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import { decodeData, encodeData } from '../src/platform/store/codec';
-import type { Encoded } from '../src/platform/store/codec';
+import { decodeData, encodeDataText } from '../src/platform/store/codec';
 import type { StorageBackend, StoredDoc } from '../src/platform/store/engine/backend';
 import { compileQuery, runQuery } from '../src/platform/store/engine/query_plan';
 import type { Query } from '../src/platform/store/types';
-import { buildSelect, canonicalJson, compositeProbe, indexStatements, isSqlField } from './sqlite_sql';
+import { buildSelect, compositeProbe, indexStatements, isSqlField } from './sqlite_sql';
 import type { BuiltQuery } from './sqlite_sql';
 
 type Row = {
@@ -54,6 +53,8 @@ export class SqliteBackend implements StorageBackend {
   private readonly queryCache = new Map<string, Statement<unknown[], Row>>();
   private readonly countCache = new Map<string, Statement<unknown[], { n: number }>>();
   private readonly probeCache = new Map<string, Statement<[string], unknown>>();
+  /** One transaction wrapper for every commit (making one per call costs more than it looks). */
+  private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
   /** `file` is a path, or ':memory:' for tests. */
   constructor(file: string) {
@@ -75,6 +76,7 @@ export class SqliteBackend implements StorageBackend {
       "INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
     );
     this.byCollectionStmt = this.db.prepare('SELECT * FROM docs WHERE collection = ? ORDER BY path');
+    this.transaction = this.db.transaction((fn: () => unknown) => fn());
   }
 
   get(path: string): StoredDoc | undefined {
@@ -101,7 +103,7 @@ export class SqliteBackend implements StorageBackend {
   }
 
   atomically<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    return this.transaction.immediate(fn) as T;
   }
 
   put(doc: StoredDoc): void {
@@ -165,13 +167,12 @@ export class SqliteBackend implements StorageBackend {
   }
 }
 
-/** Stored JSON: top-level fields in written order, nested maps with sorted keys (see canonicalJson). */
+/**
+ * Stored JSON: top-level fields in written order, nested maps with sorted keys, so that a filter
+ * on a map value matches whatever order its keys were written in (see canonicalJson).
+ */
 function storageJson(doc: StoredDoc): string {
-  const encoded = encodeData(doc.data);
-  const parts = Object.keys(encoded).map(
-    (k) => `${JSON.stringify(k)}:${canonicalJson(encoded[k] as Encoded)}`,
-  );
-  return `{${parts.join(',')}}`;
+  return encodeDataText(doc.data, true);
 }
 
 function toDoc(row: Row): StoredDoc {

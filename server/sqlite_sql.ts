@@ -9,8 +9,7 @@
 // direction of the order, as Firestore does with its implicit order by document name. Arrays and
 // maps order element by element, which their JSON text does not; a query ordering on a field that
 // holds one of those in some document is served in code instead (see `compositeProbe`).
-import { encodeValue } from '../src/platform/store/codec';
-import type { Encoded } from '../src/platform/store/codec';
+import { encodeValueText } from '../src/platform/store/codec';
 import { Timestamp } from '../src/platform/store/types';
 import type { Query, Value } from '../src/platform/store/types';
 
@@ -42,11 +41,8 @@ export function valueExpr(field: string): string {
 }
 
 /** Sorted-key JSON, so that equal maps give equal text whatever order their keys were written in. */
-export function canonicalJson(v: Encoded): string {
-  if (v === null || typeof v !== 'object') return JSON.stringify(v);
-  if (Array.isArray(v)) return `[${v.map(canonicalJson).join(',')}]`;
-  const keys = Object.keys(v).sort();
-  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(v[k]!)}`).join(',')}}`;
+export function canonicalJson(v: Value): string {
+  return encodeValueText(v, true);
 }
 
 /** The rank and the bound value an equality filter on `value` compares with. */
@@ -56,7 +52,7 @@ export function equalityKey(value: Value): { rank: number; bound: number | strin
   if (typeof value === 'number') return { rank: 2, bound: value };
   if (value instanceof Timestamp) return { rank: 3, bound: value.millis };
   if (typeof value === 'string') return { rank: 4, bound: value };
-  return { rank: Array.isArray(value) ? 5 : 6, bound: canonicalJson(encodeValue(value)) };
+  return { rank: Array.isArray(value) ? 5 : 6, bound: canonicalJson(value) };
 }
 
 export type BuiltQuery = { sql: string; params: (string | number | null)[] };

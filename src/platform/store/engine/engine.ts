@@ -17,6 +17,7 @@ import { compileQuery } from './query_plan';
 import { docSnapshot, querySnapshot } from './snapshot';
 import {
   parseDocPath,
+  splitDocPath,
   validateDocSize,
   validatePreconditions,
   validateQuery,
@@ -128,7 +129,7 @@ export class DocumentEngine {
     const byPath = new Map<string, DocChange>();
     const ctx = { time: new Timestamp(time) };
     for (const w of writes) {
-      const { collection, id } = parseDocPath(w.path);
+      const { collection, id } = splitDocPath(w.path); // checked by validateWrites
       let change = byPath.get(w.path);
       if (!change) {
         const before = this.backend.get(w.path);

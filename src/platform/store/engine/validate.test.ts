@@ -87,6 +87,8 @@ describe('writes', () => {
     ['a string over 1 MiB', set({ s: 'x'.repeat(1024 * 1024 + 1) }), /longer than 1 MiB/],
     ['a Date', set({ d: new Date() }), /type Date/],
     ['undefined', set({ u: undefined }), /type undefined/],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is what is tested
+    ['an array with a hole', set({ a: [1, , 3] }), /"a\[1\]": unsupported value of type undefined/],
     ['a function', set({ f: () => 1 }), /type function/],
     ['a bad increment', set({ n: increment(Infinity) }), /finite number/],
     ['a transform in an array', set({ a: [serverTimestamp()] }), /not allowed here/],

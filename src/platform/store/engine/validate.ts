@@ -40,34 +40,54 @@ function describe(path: unknown): string {
   return `a value of type ${typeof path}`;
 }
 
-/** Splits and checks a path; `kind` says whether it must name a document or a collection. */
-export function pathSegments(path: unknown, kind: 'document' | 'collection'): string[] {
+/** Whether a string's UTF-8 form is at most `max` bytes; short strings need no counting. */
+function fitsBytes(s: string, max: number): boolean {
+  // A UTF-16 code unit takes at most 3 bytes in UTF-8 (a surrogate pair: 4 for 2 units).
+  return s.length * 3 <= max || utf8Bytes(s) <= max;
+}
+
+/**
+ * Checks a path segment by segment without splitting it (this runs for every write);
+ * `kind` says whether it must name a document or a collection.
+ */
+function checkPath(path: unknown, kind: 'document' | 'collection'): void {
   if (typeof path !== 'string' || path === '')
     invalid(`A ${kind} path must be a non-empty string, got ${describe(path)}`);
-  const segments = path.split('/');
-  for (const seg of segments) {
-    if (seg === '') invalid(`Path ${describe(path)} has an empty segment`);
-    if (seg === '.' || seg === '..') invalid(`Path ${describe(path)} has a "${seg}" segment`);
-    if (utf8Bytes(seg) > MAX_SEGMENT_BYTES)
+  let segments = 0;
+  for (let start = 0; ;) {
+    const slash = path.indexOf('/', start);
+    const end = slash < 0 ? path.length : slash;
+    const len = end - start;
+    segments++;
+    if (len === 0) invalid(`Path ${describe(path)} has an empty segment`);
+    if (len <= 2 && path.charCodeAt(start) === 0x2e && path.charCodeAt(end - 1) === 0x2e)
+      invalid(`Path ${describe(path)} has a "${path.slice(start, end)}" segment`);
+    if (len * 3 > MAX_SEGMENT_BYTES && utf8Bytes(path.slice(start, end)) > MAX_SEGMENT_BYTES)
       invalid(`Path ${describe(path)} has a segment longer than ${MAX_SEGMENT_BYTES} bytes`);
+    if (slash < 0) break;
+    start = slash + 1;
   }
-  const even = segments.length % 2 === 0;
+  const even = segments % 2 === 0;
   if (kind === 'document' && !even)
     invalid(`${describe(path)} is not a document path (it needs an even number of segments)`);
   if (kind === 'collection' && even)
     invalid(`${describe(path)} is not a collection path (it needs an odd number of segments)`);
-  return segments;
 }
 
 /** A checked document path split into its collection path and id. */
 export function parseDocPath(path: unknown): { path: string; collection: string; id: string } {
-  const segments = pathSegments(path, 'document');
-  const id = segments[segments.length - 1]!;
-  return { path: path as string, collection: segments.slice(0, -1).join('/'), id };
+  checkPath(path, 'document');
+  return { path: path as string, ...splitDocPath(path as string) };
+}
+
+/** The collection path and id of a document path that has been checked. */
+export function splitDocPath(path: string): { collection: string; id: string } {
+  const slash = path.lastIndexOf('/');
+  return { collection: path.slice(0, slash), id: path.slice(slash + 1) };
 }
 
 export function validateCollectionPath(path: unknown): void {
-  pathSegments(path, 'collection');
+  checkPath(path, 'collection');
 }
 
 /** A document id on its own (e.g. for a new document): one valid segment. */
@@ -75,15 +95,33 @@ export function validateDocId(id: unknown): void {
   if (typeof id !== 'string' || id === '')
     invalid(`A document id must be a non-empty string, got ${describe(id)}`);
   if (id.includes('/')) invalid(`Document id ${describe(id)} must not contain "/"`);
-  pathSegments('c/' + id, 'document');
+  checkPath('c/' + id, 'document');
+}
+
+function isFieldName(name: string): boolean {
+  const first = name.charCodeAt(0);
+  return (
+    name !== '' &&
+    first !== 0x24 && // "$"
+    !(first === 0x5f && name.charCodeAt(1) === 0x5f) && // "__"
+    fitsBytes(name, MAX_FIELD_NAME_BYTES)
+  );
 }
 
 export function validateFieldName(name: string, where: string): void {
   if (name === '') invalid(`Empty field name in ${where}`);
   if (name.startsWith('$') || name.startsWith('__'))
     invalid(`Field name ${describe(name)} in ${where} is reserved (it starts with "$" or "__")`);
-  if (utf8Bytes(name) > MAX_FIELD_NAME_BYTES)
+  if (!fitsBytes(name, MAX_FIELD_NAME_BYTES))
     invalid(`Field name in ${where} is longer than ${MAX_FIELD_NAME_BYTES} bytes`);
+}
+
+/**
+ * `validateFieldName` where the place is "`label` `subject`": its text is made only for a fault,
+ * as this runs for every field of every write.
+ */
+function checkFieldName(name: string, label: string, subject: unknown): void {
+  if (!isFieldName(name)) validateFieldName(name, `${label} ${describe(subject)}`);
 }
 
 /** A dotted field path (queries, `get`, update keys): every segment a valid field name. */
@@ -96,6 +134,8 @@ export function validateFieldPath(path: unknown, where: string): string[] {
 
 type Allowed = { sentinels: boolean; deleteField: boolean };
 const PLAIN: Allowed = { sentinels: false, deleteField: false };
+const TRANSFORMS: Allowed = { sentinels: true, deleteField: false };
+const TRANSFORMS_AND_DELETE: Allowed = { sentinels: true, deleteField: true };
 
 function validateSentinel(v: object, field: string, allowed: Allowed): void {
   if (!allowed.sentinels) invalid(`Field ${describe(field)}: a transform is not allowed here`);
@@ -138,7 +178,8 @@ function validateValueAt(v: unknown, field: string, depth: number, allowed: Allo
     return;
   }
   if (Array.isArray(v)) {
-    v.forEach((item: unknown, i) => validateValueAt(item, `${field}[${i}]`, depth + 1, PLAIN));
+    // Every index, holes included: a hole reads as undefined, which no store can keep.
+    for (let i = 0; i < v.length; i++) validateValueAt(v[i], `${field}[${i}]`, depth + 1, PLAIN);
     return;
   }
   if (typeof v === 'object' && isSentinel(v)) {
@@ -147,7 +188,7 @@ function validateValueAt(v: unknown, field: string, depth: number, allowed: Allo
   }
   if (isPlainMap(v)) {
     for (const k of Object.keys(v)) {
-      validateFieldName(k, `field ${describe(field)}`);
+      checkFieldName(k, 'field', field);
       validateValueAt(v[k], `${field}.${k}`, depth + 1, allowed);
     }
     return;
@@ -163,11 +204,10 @@ export function validateValue(v: unknown, field: string): asserts v is Value {
 
 function validateWriteData(data: unknown, kind: 'create' | 'set' | 'merge' | 'update', path: string): void {
   if (!isPlainMap(data)) invalid(`The data of ${kind} ${describe(path)} must be a map of fields`);
-  const allowed: Allowed = { sentinels: true, deleteField: kind === 'merge' || kind === 'update' };
-  const where = `${kind} ${describe(path)}`;
+  const allowed = kind === 'merge' || kind === 'update' ? TRANSFORMS_AND_DELETE : TRANSFORMS;
   if (kind !== 'update') {
     for (const k of Object.keys(data)) {
-      validateFieldName(k, where);
+      checkFieldName(k, kind, path);
       validateValueAt(data[k], k, 1, allowed);
     }
     return;
@@ -175,11 +215,13 @@ function validateWriteData(data: unknown, kind: 'create' | 'set' | 'merge' | 'up
   // Update keys are dotted field paths; a delete may only be a key's direct value.
   const keys = Object.keys(data);
   for (const k of keys) {
-    const segments = validateFieldPath(k, where);
+    const segments = splitFieldPath(k);
+    for (const seg of segments) checkFieldName(seg, kind, path);
     const v: unknown = data[k];
-    if (isPlainMap(v)) validateValueAt(v, k, segments.length, { sentinels: true, deleteField: false });
+    if (isPlainMap(v)) validateValueAt(v, k, segments.length, TRANSFORMS);
     else validateValueAt(v, k, segments.length, allowed);
   }
+  if (keys.length < 2) return;
   const sorted = [...keys].sort();
   for (let i = 1; i < sorted.length; i++) {
     if (sorted[i]!.startsWith(sorted[i - 1]! + '.'))
@@ -195,7 +237,7 @@ export function validateWrite(w: unknown): asserts w is Write {
     data?: unknown;
     merge?: unknown;
   };
-  parseDocPath(path);
+  checkPath(path, 'document');
   switch (kind) {
     case 'delete':
       return;

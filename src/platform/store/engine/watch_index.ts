@@ -100,6 +100,7 @@ export class WatchIndex {
   }
 
   private deliver(version: number, changes: DocChange[]): void {
+    if (this.docs.size === 0 && this.collections.size === 0) return; // nobody is watching
     const affected = new Map<DocWatch | QueryLike, DocChange[]>();
     const add = (w: DocWatch | QueryLike, ch: DocChange) => {
       const list = affected.get(w);
