@@ -9,7 +9,8 @@ import {
   type Write,
   type WriteData,
 } from '../src/platform/store/types';
-import { checkCommit, checkRead, type Session } from './access';
+import { querySnapshot } from '../src/platform/store/engine/snapshot';
+import { checkCommit, checkRead, projectUsers, projectsUsers, type Session } from './access';
 
 const A = '0xAaAaAaAaAaAaAaAaAaAaAaAaAaAaAaAaAaAaAaAa';
 const B = 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8';
@@ -69,6 +70,8 @@ const request = (wallet: string, status = 'pending') => ({
 type Outcome = 'ok' | 'unauthenticated' | 'permission-denied';
 type Case = [who: Who, what: string, writes: Write[], expected: Outcome];
 
+const D: Outcome = 'permission-denied';
+
 const cases: Case[] = [
   // Signed out: no write at all.
   ['nobody', 'own-looking user document', [set(`users/${A}`, { coins: 100 })], 'unauthenticated'],
@@ -79,170 +82,71 @@ const cases: Case[] = [
     'unauthenticated',
   ],
 
-  // A user's own account: any write style.
-  ['user', 'create own document', [create(`users/${A}`, { coins: 100, createdAt: serverTimestamp() })], 'ok'],
+  // The own account: the payout wallet of the profile only, on the existing document.
+  ['user', 'own wallet address', [upd(`users/${A}`, { walletAddress: B })], 'ok'],
+  ['user', 'own wallet address cleared', [upd(`users/${A}`, { walletAddress: '' })], 'ok'],
+  ['user', 'own wallet address by merge', [merge(`users/${A}`, { walletAddress: B })], 'ok'],
+  ['google', 'own wallet address of a Google account', [upd('users/uid-g', { walletAddress: B })], 'ok'],
   [
     'user',
-    'increment on own document',
-    [upd(`users/${A}`, { coins: increment(20), lastDailyClaim: serverTimestamp() })],
-    'ok',
+    'own wallet address of 101 characters',
+    [upd(`users/${A}`, { walletAddress: 'x'.repeat(101) })],
+    D,
   ],
-  ['user', 'plain value on own document', [upd(`users/${A}`, { coins: 0, walletAddress: '' })], 'ok'],
+  ['user', 'own wallet address not a text', [upd(`users/${A}`, { walletAddress: 7 })], D],
+  ['user', 'own coins set', [upd(`users/${A}`, { coins: 1e12 })], D],
+  ['user', 'own coins increment', [upd(`users/${A}`, { coins: increment(20) })], D],
+  ['user', 'own coins with the wallet address', [upd(`users/${A}`, { walletAddress: B, coins: 1e12 })], D],
+  ['user', 'own last daily claim', [upd(`users/${A}`, { lastDailyClaim: serverTimestamp() })], D],
   [
     'user',
-    'negative increment on own document (withdrawal debit)',
-    [upd(`users/${A}`, { coins: increment(-25000) })],
-    'ok',
+    'own session opened a year ago',
+    [upd(`users/${A}`, { isMining: true, miningStart: serverTimestamp() })],
+    D,
   ],
-  [
-    'user',
-    'own history entry',
-    [create(`users/${A}/history/h1`, { type: 'Daily Reward', amount: '20' })],
-    'ok',
-  ],
-  ['user', 'own reward history', [create(`users/${A}/rewardHistory/r1`, { type: 'ad', amount: 10 })], 'ok'],
+  ['user', 'own weekly counter reset', [upd(`users/${A}`, { weeklyMiningStarts: 7, rewardWeek: 3 })], D],
+  ['user', 'own ban lifted', [upd(`users/${A}`, { isBanned: false })], D],
+  ['user', 'own referrer', [upd(`users/${A}`, { referredBy: B, referralApplied: true })], D],
+  ['user', 'own saved withdraw wallet', [upd(`users/${A}`, { savedWithdrawWallet: B })], D],
+  ['user', 'own field deleted', [upd(`users/${A}`, { miningStart: deleteField() })], D],
+  ['user', 'own document replaced', [set(`users/${A}`, { walletAddress: B })], D],
+  ['user', 'own document created', [create('users/nobody-here', { walletAddress: B })], D],
+  ['user', 'own document deleted', [del(`users/${A}`)], D],
+  ['user', 'empty update of the own document', [upd(`users/${A}`, {})], D],
+  ['user', 'own history entry', [create(`users/${A}/history/h1`, { type: 'Daily Reward', amount: '20' })], D],
+  ['user', 'own reward history', [create(`users/${A}/rewardHistory/r1`, { type: 'ad', amount: 10 })], D],
   [
     'user',
     'own daily spin claim',
     [set(`users/${A}/claims/daily_spin`, { time: serverTimestamp(), reward: 5 })],
-    'ok',
+    D,
   ],
-  ['user', 'delete own field', [upd(`users/${A}`, { miningStart: deleteField() })], 'ok'],
 
-  // Another user's document: positive increments of the shared counters only.
+  // Another user's documents: nothing at all.
   [
     'user',
     'referral bonus on another user',
     [upd(`users/${B}`, { coins: increment(25), teamCount: increment(1) })],
-    'ok',
+    D,
   ],
   [
     'user',
     'commission on another user',
     [upd(`users/${B}`, { coins: increment(4), referralEarnings: increment(4) })],
-    'ok',
+    D,
   ],
-  [
-    'user',
-    'zero commission on another user',
-    [upd(`users/${B}`, { coins: increment(0), referralEarnings: increment(0) })],
-    'ok',
-  ],
-  [
-    'user',
-    'merged increments on another user',
-    [merge(`users/${B}`, { referralEarnings: increment(25) })],
-    'ok',
-  ],
-  ['user', 'isBanned on another user', [upd(`users/${B}`, { isBanned: false })], 'permission-denied'],
-  [
-    'user',
-    'non-increment coins change on another user',
-    [upd(`users/${B}`, { coins: 1e9 })],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'negative increment on another user',
-    [upd(`users/${B}`, { coins: increment(-100) })],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'increment of another field on another user',
-    [upd(`users/${B}`, { totalSpins: increment(1) })],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'increment with another field on another user',
-    [upd(`users/${B}`, { coins: increment(25), referredBy: A })],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'increment on a missing user',
-    [upd('users/nobody-here', { coins: increment(25) })],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'merged increment creating a missing user',
-    [merge('users/nobody-here', { coins: increment(25) })],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'replacing set of another user',
-    [set(`users/${B}`, { coins: increment(25) })],
-    'permission-denied',
-  ],
-  ['user', 'create of another user', [create('users/nobody-here', { coins: 100 })], 'permission-denied'],
-  ['user', 'delete of another user', [del(`users/${B}`)], 'permission-denied'],
+  ['user', 'wallet address of another user', [upd(`users/${B}`, { walletAddress: A })], D],
+  ['user', 'isBanned on another user', [upd(`users/${B}`, { isBanned: false })], D],
   [
     'user',
     'same address in another letter case is another account',
-    [upd(`users/${A.toLowerCase()}`, { isBanned: false })],
-    'permission-denied',
+    [upd(`users/${A.toLowerCase()}`, { walletAddress: B })],
+    D,
   ],
+  ['user', 'new entry in another user history', [create(`users/${B}/history/h1`, { amount: '4.00' })], D],
+  ['user', 'another user spin claim', [set(`users/${B}/claims/daily_spin`, { reward: 0 })], D],
 
-  // Another user's history: new entries only.
-  [
-    'user',
-    'new entry in another user history',
-    [create(`users/${B}/history/h1`, { type: 'Referral Commission', amount: '4.00' })],
-    'ok',
-  ],
-  [
-    'user',
-    'set of a new entry in another user history',
-    [set(`users/${B}/history/h1`, { type: 'Referral Commission' })],
-    'ok',
-  ],
-  [
-    'user',
-    'overwrite of an entry in another user history',
-    [set(`users/${B}/history/h-old`, { amount: '9999' })],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'update of an entry in another user history',
-    [upd(`users/${B}/history/h-old`, { amount: '9999' })],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'delete of an entry in another user history',
-    [del(`users/${B}/history/h-old`)],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'another user reward history',
-    [create(`users/${B}/rewardHistory/r1`, { amount: 100 })],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'another user spin claim',
-    [set(`users/${B}/claims/daily_spin`, { reward: 0 })],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'below another user history entry',
-    [create(`users/${B}/history/h1/more/x`, { a: 1 })],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'two writes of one new entry in another user history',
-    [create(`users/${B}/history/h2`, { a: 1 }), set(`users/${B}/history/h2`, { a: 2 })],
-    'permission-denied',
-  ],
-
-  // Withdrawal requests: a new pending request of the own account.
+  // Withdrawal requests, counters, receipts: the operations' to write.
   [
     'user',
     'own pending withdraw request with its debit',
@@ -250,167 +154,32 @@ const cases: Case[] = [
       create('withdraw_requests/w-new', request(A)),
       upd(`users/${A}`, { coins: increment(-25000), savedWithdrawWallet: B }),
     ],
-    'ok',
+    D,
   ],
-  [
-    'user',
-    'withdraw request for another wallet',
-    [create('withdraw_requests/w-new', request(B))],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'withdraw request created already completed',
-    [create('withdraw_requests/w-new', request(A, 'completed'))],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'withdraw request without a status',
-    [create('withdraw_requests/w-new', { wallet: A, amount: 1 })],
-    'permission-denied',
-  ],
+  ['user', 'own pending withdraw request alone', [create('withdraw_requests/w-new', request(A))], D],
   [
     'user',
     'status change of a withdraw request',
     [upd('withdraw_requests/w-old', { status: 'completed', processedAt: serverTimestamp() })],
-    'permission-denied',
+    D,
   ],
-  [
-    'user',
-    'overwrite of an existing withdraw request',
-    [set('withdraw_requests/w-old', request(A))],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'create then overwrite of a new request in one commit',
-    [create('withdraw_requests/w-new', request(A)), set('withdraw_requests/w-new', request(A, 'completed'))],
-    'permission-denied',
-  ],
-  ['user', 'delete of a withdraw request', [del('withdraw_requests/w-old')], 'permission-denied'],
-  [
-    'user',
-    'below a withdraw request',
-    [create('withdraw_requests/w-new/notes/n', { wallet: A, status: 'pending' })],
-    'permission-denied',
-  ],
-
-  // Global counters: merged increments only.
   [
     'user',
     'merged increments of the global counters',
-    [
-      merge('admin_controls/global_stats', {
-        totalMiningRewards: increment(1),
-        totalMiningNX: increment(40),
-        totalNXRewarded: increment(40),
-      }),
-    ],
-    'ok',
+    [merge('admin_controls/global_stats', { totalNXRewarded: increment(40) })],
+    D,
   ],
-  [
-    'user',
-    'plain value in the global counters',
-    [merge('admin_controls/global_stats', { totalNXRewarded: 0 })],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'update of the global counters',
-    [upd('admin_controls/global_stats', { totalSpinRewards: increment(1) })],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'replacing set of the global counters',
-    [set('admin_controls/global_stats', { totalSpinRewards: increment(1) })],
-    'permission-denied',
-  ],
-
-  // Administrator-only documents.
-  ['user', 'admin_controls/main', [set('admin_controls/main', { force_update: true })], 'permission-denied'],
-  [
-    'user',
-    'merge into admin_controls/main',
-    [merge('admin_controls/main', { reward_per_hour: 1000 })],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'admin_controls/economy',
-    [merge('admin_controls/economy', { base_speed: increment(1000) })],
-    'permission-denied',
-  ],
-  [
-    'user',
-    'announcement',
-    [create('announcements/a1', { title: 'SYSTEM ALERT', message: 'hi' })],
-    'permission-denied',
-  ],
-  [
-    'google',
-    'admin_controls/main as a Google user',
-    [upd('admin_controls/main', { global_alert: 'x' })],
-    'permission-denied',
-  ],
-
-  // Whole flows of the app, as one commit each.
-  [
-    'user',
-    'registration with a referrer bonus',
-    [
-      create(`users/${A}`, { coins: 100, referredBy: B }),
-      upd(`users/${B}`, { coins: increment(25), teamCount: increment(1) }),
-    ],
-    'ok',
-  ],
-  [
-    'user',
-    'mining finalisation with the referrer commission',
-    [
-      upd(`users/${A}`, {
-        coins: increment(40),
-        isMining: false,
-        miningStart: null,
-        miningStreak: 2,
-        lastMiningDate: serverTimestamp(),
-      }),
-      create(`users/${A}/history/h1`, {
-        type: 'Mining Reward',
-        amount: '40.00',
-        timestamp: serverTimestamp(),
-      }),
-      upd(`users/${B}`, { coins: increment(4), referralEarnings: increment(4) }),
-      create(`users/${B}/history/h9`, {
-        type: 'Referral Commission',
-        amount: '4.00',
-        from: A.slice(0, 6),
-        timestamp: serverTimestamp(),
-      }),
-    ],
-    'ok',
-  ],
-  [
-    'user',
-    'applying a referral code',
-    [
-      upd(`users/${A}`, { referredBy: B, referralApplied: true }),
-      upd(`users/${B}`, { coins: increment(25), teamCount: increment(1), referralEarnings: increment(25) }),
-    ],
-    'ok',
-  ],
-  [
-    'google',
-    'Google user registering itself',
-    [create('users/uid-g', { coins: 100, loginType: 'google' })],
-    'ok',
-  ],
+  ['user', 'an advert receipt', [create('ad_receipts/r', { accountId: A, notBefore: 0 })], D],
+  ['user', 'admin_controls/main', [set('admin_controls/main', { force_update: true })], D],
+  ['user', 'merge into admin_controls/main', [merge('admin_controls/main', { withdraw_enabled: true })], D],
+  ['user', 'admin_controls/economy', [merge('admin_controls/economy', { base_speed: increment(1000) })], D],
+  ['user', 'announcement', [create('announcements/a1', { title: 'SYSTEM ALERT', message: 'hi' })], D],
+  ['google', 'admin_controls/main as a Google user', [upd('admin_controls/main', { global_alert: 'x' })], D],
   [
     'user',
     'an allowed write and a refused one in one commit',
-    [upd(`users/${A}`, { coins: increment(1) }), upd(`users/${B}`, { isBanned: true })],
-    'permission-denied',
+    [upd(`users/${A}`, { walletAddress: B }), upd(`users/${B}`, { isBanned: true })],
+    D,
   ],
 
   // The administrator and the operator may write anything.
@@ -469,7 +238,7 @@ describe('checkCommit', () => {
 
   it('names the refused path and write in its message', () => {
     const writes = [
-      upd(`users/${A}`, { coins: increment(1) }),
+      upd(`users/${A}`, { walletAddress: B }),
       upd('withdraw_requests/w-old', { status: 'completed' }),
     ];
     expect(() => checkCommit(sessions.user, { writes, current })).toThrow(
@@ -484,19 +253,71 @@ describe('checkRead', () => {
     orderBy: { field: 'coins', direction: 'desc' },
     limit: 20,
   };
+  const where = (field: string, value: string | boolean) => [{ field, value }];
   const table: [who: Who, target: { path: string } | { query: Query }, expected: Outcome][] = [
     ['nobody', { path: 'admin_controls/main' }, 'ok'],
     ['nobody', { path: 'admin_controls/economy' }, 'unauthenticated'],
     ['nobody', { path: `users/${A}` }, 'unauthenticated'],
     ['nobody', { query: usersQuery }, 'unauthenticated'],
     ['nobody', { query: { collection: 'admin_controls' } }, 'unauthenticated'],
-    ['user', { path: `users/${B}` }, 'ok'],
+    // Own documents and sub-collections, the public documents, announcements.
+    ['user', { path: `users/${A}` }, 'ok'],
+    ['user', { path: `users/${A}/claims/daily_spin` }, 'ok'],
+    ['user', { query: { collection: `users/${A}/history`, limit: 5 } }, 'ok'],
+    ['user', { query: { collection: `users/${A}/rewardHistory` } }, 'ok'],
+    ['user', { path: 'admin_controls/economy' }, 'ok'],
+    ['user', { path: 'admin_controls/global_stats' }, 'ok'],
+    ['user', { path: 'announcements/a1' }, 'ok'],
+    [
+      'user',
+      {
+        query: { collection: 'announcements', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1 },
+      },
+      'ok',
+    ],
+    // Other users: the team list, the leaderboard and the network counts, through the projection.
     ['user', { query: usersQuery }, 'ok'],
+    [
+      'user',
+      {
+        query: { collection: 'users', orderBy: { field: 'referralEarnings', direction: 'desc' }, limit: 20 },
+      },
+      'ok',
+    ],
+    ['user', { query: { collection: 'users', where: where('referredBy', A) } }, 'ok'],
+    ['user', { query: { collection: 'users', where: where('isMining', true) } }, 'ok'],
+    ['user', { query: { collection: 'users' } }, 'ok'],
+    ['user', { path: `users/${B}` }, 'permission-denied'],
+    ['user', { path: `users/${B}/history/h-old` }, 'permission-denied'],
+    ['user', { query: { collection: `users/${B}/history` } }, 'permission-denied'],
+    [
+      'user',
+      { query: { collection: 'users', where: where('deviceId', 'device-build-A') } },
+      'permission-denied',
+    ],
+    [
+      'user',
+      { query: { collection: 'users', where: where('email', 'ann@example.com') } },
+      'permission-denied',
+    ],
+    ['user', { query: { collection: 'users', orderBy: { field: 'walletAddress' } } }, 'permission-denied'],
+    // Withdrawal requests: the own ones only.
+    ['user', { query: { collection: 'withdraw_requests', where: where('wallet', A) } }, 'ok'],
+    ['user', { query: { collection: 'withdraw_requests', where: where('wallet', B) } }, 'permission-denied'],
+    [
+      'user',
+      { query: { collection: 'withdraw_requests', where: where('status', 'pending') } },
+      'permission-denied',
+    ],
+    ['user', { path: 'withdraw_requests/w-old' }, 'permission-denied'],
+    ['user', { path: 'ad_receipts/r' }, 'permission-denied'],
+    ['user', { query: { collection: 'ad_receipts' } }, 'permission-denied'],
     [
       'google',
       { query: { collection: 'withdraw_requests', where: [{ field: 'wallet', value: 'uid-g' }] } },
       'ok',
     ],
+    ['admin', { path: `users/${B}` }, 'ok'],
     [
       'admin',
       { query: { collection: 'withdraw_requests', where: [{ field: 'status', value: 'pending' }] } },
@@ -507,5 +328,47 @@ describe('checkRead', () => {
     const run = () => checkRead(sessions[who], target);
     if (expected === 'ok') expect(run).not.toThrow();
     else expect(run).toThrow(expect.objectContaining({ code: expected }) as Error);
+  });
+});
+
+describe('the public projection of user documents', () => {
+  const stored = (id: string, data: Record<string, unknown>): StoredDoc => ({
+    path: `users/${id}`,
+    collection: 'users',
+    id,
+    data: data as StoredDoc['data'],
+    version: 3,
+    createTime: 0,
+    updateTime: 0,
+  });
+  it('keeps the id, the version and the team and leaderboard fields, nothing else', () => {
+    const full = {
+      coins: 12.5,
+      isMining: true,
+      referralEarnings: 4,
+      referredBy: A,
+      deviceId: 'device-build-A',
+      email: 'ann@example.com',
+      photo: 'https://p/ann.png',
+      walletAddress: B,
+      name: 'Ann',
+    };
+    const snap = projectUsers(querySnapshot([stored(B, full)]));
+    expect(snap.docs.map((d) => [d.id, d.version, d.data()])).toEqual([
+      [B, 3, { coins: 12.5, isMining: true, referralEarnings: 4, referredBy: A }],
+    ]);
+  });
+
+  it('applies to user sessions on users queries only', () => {
+    expect(projectsUsers(sessions.user, { collection: 'users' })).toBe(true);
+    expect(projectsUsers(sessions.google, { collection: 'users' })).toBe(true);
+    expect(projectsUsers(sessions.admin, { collection: 'users' })).toBe(false);
+    expect(projectsUsers(sessions.operator, { collection: 'users' })).toBe(false);
+    expect(projectsUsers(sessions.user, { collection: `users/${A}/history` })).toBe(false);
+  });
+
+  it('is made once per result, so the listeners of one query share it', () => {
+    const result = querySnapshot([stored(B, { coins: 1 })]);
+    expect(projectUsers(result)).toBe(projectUsers(result));
   });
 });

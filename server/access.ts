@@ -1,15 +1,17 @@
 // Access rules, checked by the service on every read and commit with the session and the whole
-// commit in view. The operator and the administrator may write anything; a user writes its own
-// account freely and touches other documents only in the narrow ways the app's own flows need
-// (referral bonuses and commissions, history entries for a referrer, its withdrawal requests,
-// the global counters).
+// commit in view. Coins, counters, history and every economy field move only through the
+// economy's operations (server/economy), which run with the service's own rights. A user session
+// writes directly only the payout wallet of its own profile; the administrator and the operator
+// may write anything. Reads: a user reads its own documents, the public ones, and of other users
+// only what the team list and the leaderboard show (a field projection on `users` queries).
 import type { StoredDoc } from '../src/platform/store/engine/backend';
+import { DocSnap, QuerySnap, snapshotOf } from '../src/platform/store/engine/snapshot';
 import {
-  isSentinel,
   StoreError,
+  type DocSnapshot,
   type Query,
+  type QuerySnapshot,
   type WriteData,
-  type WriteValue,
   type Write,
 } from '../src/platform/store/types';
 
@@ -21,6 +23,8 @@ export type Session = {
   isAdmin: boolean;
   /** Stored id of a signed-in session (the sha256 of its token), used to revoke it at logout. */
   sessionId?: string;
+  /** Profile claims of the Google ID token this session was granted for (not kept on resume). */
+  google?: { name: string; email: string; photo: string };
 };
 
 export type CommitView = {
@@ -31,80 +35,136 @@ export type CommitView = {
 
 /** The one document anybody may read, signed in or not: it gates the app before sign-in. */
 export const PUBLIC_DOC = 'admin_controls/main';
-const GLOBAL_STATS = 'admin_controls/global_stats';
-/** Counters of another user that the referral flows add to. */
-const SHARED_COUNTERS = new Set(['coins', 'teamCount', 'referralEarnings']);
+/** Documents every signed-in session reads. */
+export const SIGNED_IN_DOCS: ReadonlySet<string> = new Set([
+  PUBLIC_DOC,
+  'admin_controls/economy',
+  'admin_controls/global_stats',
+]);
+/** Fields of the own user document a session may write directly, each with its check. */
+const OWN_DIRECT_FIELDS: Record<string, (v: unknown) => boolean> = {
+  walletAddress: (v) => typeof v === 'string' && v.length <= 100,
+};
+/** What a signed-in stranger sees of another user: the team list's and the leaderboard's fields. */
+export const PUBLIC_USER_FIELDS: readonly string[] = ['coins', 'isMining', 'referralEarnings', 'referredBy'];
+/** Filters and orders of `users` queries open to every session (team, leaderboard, network counts). */
+const USER_QUERY_FILTERS: ReadonlySet<string> = new Set(['referredBy', 'isMining']);
+const USER_QUERY_ORDERS: ReadonlySet<string> = new Set(['coins', 'referralEarnings']);
+
+function privileged(session: Session): boolean {
+  return session.kind === 'operator' || session.isAdmin;
+}
 
 /** Throws StoreError('permission-denied' | 'unauthenticated') to refuse the commit. */
 export function checkCommit(session: Session | null, commit: CommitView): void {
   if (session === null) throw new StoreError('unauthenticated', 'Sign in to write.');
-  if (session.kind === 'operator' || session.isAdmin) return;
-  // Existence as of the write being checked: `current` shows the state before the commit, so an
-  // earlier write of the same commit decides for a later one (a create followed by a set on the
-  // same path is not two creates).
-  const touched = new Map<string, boolean>();
-  const exists = (path: string): boolean => touched.get(path) ?? commit.current(path) !== undefined;
+  if (privileged(session)) return;
   for (const w of commit.writes) {
-    if (!userMayWrite(session.accountId, w, exists(w.path))) {
+    if (!userMayWrite(session.accountId, w, commit.current(w.path) !== undefined)) {
       throw new StoreError('permission-denied', `Not allowed to ${w.kind} ${w.path}.`);
     }
-    touched.set(w.path, w.kind !== 'delete');
   }
+}
+
+/** An update (or merge) of the own existing document with direct fields only. */
+function userMayWrite(accountId: string, w: Write, exists: boolean): boolean {
+  if (w.path !== `users/${accountId}` || !exists) return false;
+  if (w.kind !== 'update' && !(w.kind === 'set' && w.merge === true)) return false;
+  return onlyDirectFields(w.data);
+}
+
+function onlyDirectFields(data: WriteData): boolean {
+  const entries = Object.entries(data);
+  return entries.length > 0 && entries.every(([f, v]) => OWN_DIRECT_FIELDS[f]?.(v) === true);
 }
 
 /** Throws StoreError to refuse a read of a document path or a query. */
 export function checkRead(session: Session | null, target: { path: string } | { query: Query }): void {
-  if (session !== null) return;
-  if ('path' in target && target.path === PUBLIC_DOC) return;
   const what = 'path' in target ? target.path : target.query.collection;
-  throw new StoreError('unauthenticated', `Sign in to read ${what}.`);
+  if (session === null) {
+    if ('path' in target && target.path === PUBLIC_DOC) return;
+    throw new StoreError('unauthenticated', `Sign in to read ${what}.`);
+  }
+  if (privileged(session)) return;
+  const ok =
+    'path' in target
+      ? userMayReadDoc(session.accountId, target.path)
+      : userMayQuery(session.accountId, target.query);
+  if (!ok) throw new StoreError('permission-denied', `Not allowed to read ${what}.`);
 }
 
-function userMayWrite(accountId: string, w: Write, exists: boolean): boolean {
-  const seg = w.path.split('/');
-  if (seg.length < 2 || seg.length % 2 !== 0 || seg.some((s) => s === '')) return false;
-  const [collection, docId] = seg;
-  if (collection === 'users') {
-    if (docId === accountId) return true;
-    if (seg.length === 2) return isCounterIncrement(w, exists);
-    return seg.length === 4 && seg[2] === 'history' && isNewEntry(w, exists);
-  }
-  if (collection === 'withdraw_requests') {
-    return seg.length === 2 && isOwnPendingRequest(w, accountId, exists);
-  }
-  if (w.path === GLOBAL_STATS) {
-    return w.kind === 'set' && w.merge === true && allFields(w.data, (_f, v) => isIncrement(v));
-  }
-  return false;
+function isOwnOrBelow(accountId: string, path: string): boolean {
+  const own = `users/${accountId}`;
+  return path === own || path.startsWith(`${own}/`);
 }
 
-/**
- * Another user's document: an update or merge of increments of the shared counters only, on a
- * document that exists (no account can be started under someone else's id this way). Increments
- * are never negative: every flow that adds to another user gives, none takes.
- */
-function isCounterIncrement(w: Write, exists: boolean): boolean {
-  const style = w.kind === 'update' || (w.kind === 'set' && w.merge === true);
-  return (
-    style && exists && allFields(w.data, (f, v) => SHARED_COUNTERS.has(f) && isIncrement(v) && v.by >= 0)
+function userMayReadDoc(accountId: string, path: string): boolean {
+  if (SIGNED_IN_DOCS.has(path) || isOwnOrBelow(accountId, path)) return true;
+  const seg = path.split('/');
+  return seg.length === 2 && seg[0] === 'announcements';
+}
+
+function userMayQuery(accountId: string, q: Query): boolean {
+  if (q.collection === 'announcements') return true;
+  if (q.collection === 'users') {
+    return (
+      (q.where ?? []).every((w) => USER_QUERY_FILTERS.has(w.field)) &&
+      (q.orderBy === undefined || USER_QUERY_ORDERS.has(q.orderBy.field))
+    );
+  }
+  if (q.collection === 'withdraw_requests')
+    return (q.where ?? []).some((w) => w.field === 'wallet' && w.value === accountId);
+  // The own sub-collections (history, reward history, claims).
+  return isOwnOrBelow(accountId, q.collection) && q.collection !== `users/${accountId}`;
+}
+
+/** Whether a query's results reach this session through the public field projection. */
+export function projectsUsers(session: Session | null, q: Query): boolean {
+  return session !== null && !privileged(session) && q.collection === 'users';
+}
+
+const projectedDocs = new WeakMap<StoredDoc, StoredDoc>();
+const projectedQueries = new WeakMap<QuerySnapshot, QuerySnapshot>();
+
+function projectedStored(doc: StoredDoc): StoredDoc {
+  let out = projectedDocs.get(doc);
+  if (!out) {
+    const data: StoredDoc['data'] = {};
+    for (const f of PUBLIC_USER_FIELDS) if (f in doc.data) data[f] = doc.data[f]!;
+    out = { ...doc, data };
+    projectedDocs.set(doc, out);
+  }
+  return out;
+}
+
+function projectedSnap(snap: DocSnapshot): DocSnapshot {
+  if (snap instanceof DocSnap) return snap.stored ? snapshotOf(projectedStored(snap.stored)) : snap;
+  const data = snap.data();
+  const kept: StoredDoc['data'] = {};
+  if (data) for (const f of PUBLIC_USER_FIELDS) if (f in data) kept[f] = data[f]!;
+  return new DocSnap(
+    snap.path,
+    data && {
+      path: snap.path,
+      collection: 'users',
+      id: snap.id,
+      data: kept,
+      version: snap.version,
+      createTime: 0,
+      updateTime: 0,
+    },
   );
 }
 
-/** A new entry: create or set on a path that holds no document yet. */
-function isNewEntry(w: Write, exists: boolean): boolean {
-  return (w.kind === 'create' || w.kind === 'set') && !exists;
-}
-
-/** A new withdrawal request filed by the account itself, still pending. */
-function isOwnPendingRequest(w: Write, accountId: string, exists: boolean): boolean {
-  if (!isNewEntry(w, exists) || w.kind === 'delete') return false;
-  return w.data['wallet'] === accountId && w.data['status'] === 'pending';
-}
-
-function allFields(data: WriteData, ok: (field: string, v: WriteValue) => boolean): boolean {
-  return Object.entries(data).every(([f, v]) => ok(f, v));
-}
-
-function isIncrement(v: WriteValue): v is { __sentinel: 'increment'; by: number } {
-  return isSentinel(v) && v.__sentinel === 'increment' && typeof v.by === 'number' && Number.isFinite(v.by);
+/**
+ * A `users` query result as a stranger may see it: id and the public fields only. Cached per
+ * snapshot and per stored document, so listeners of one query share the work and its JSON.
+ */
+export function projectUsers(snap: QuerySnapshot): QuerySnapshot {
+  let out = projectedQueries.get(snap);
+  if (!out) {
+    out = new QuerySnap(snap.docs.map(projectedSnap));
+    projectedQueries.set(snap, out);
+  }
+  return out;
 }

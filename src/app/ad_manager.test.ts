@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REWARDED_PLACEMENT } from '../platform/ads/port';
 import { systemClock } from '../platform/clock/port';
+import { FunctionsError, type FunctionsPort } from '../platform/functions/port';
 import { AdManager } from './ad_manager';
 import { FakeAds, recordingLog, testSettings } from './test_support/fakes';
 
@@ -8,16 +9,42 @@ const LOAD = `load ${REWARDED_PLACEMENT}`;
 const SHOW = `show ${REWARDED_PLACEMENT}`;
 const failure = { placement: REWARDED_PLACEMENT, error: 'NO_FILL', message: 'nothing to show' };
 
+/** Receipts r1, r2, … in order; `refuse` makes the next requests fail as the service would. */
+function receiptService() {
+  const state = { issued: 0, refuse: false };
+  const functions: FunctionsPort = {
+    call: (name) => {
+      if (name !== 'issueAdReceipt') return Promise.reject(new Error(`unexpected ${name}`));
+      if (state.refuse) return Promise.reject(new FunctionsError('unavailable', 'Not connected'));
+      state.issued++;
+      return Promise.resolve({ receipt: `r${state.issued}`, notBeforeMillis: 0 } as never);
+    },
+  };
+  return { functions, state };
+}
+
+/** Lets the receipt request and what follows it finish. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
 describe('AdManager', () => {
   let ads: FakeAds;
   let log: ReturnType<typeof recordingLog>;
+  let receipts: ReturnType<typeof receiptService>;
 
   beforeEach(() => {
     vi.useFakeTimers();
     AdManager._resetForTests();
     ads = new FakeAds();
     log = recordingLog();
-    AdManager.use(ads, { log, clock: systemClock, settings: testSettings({ adsGameId: '7654321' }) });
+    receipts = receiptService();
+    AdManager.use(ads, {
+      log,
+      clock: systemClock,
+      settings: testSettings({ adsGameId: '7654321' }),
+      functions: receipts.functions,
+    });
   });
   afterEach(() => {
     vi.clearAllTimers();
@@ -123,19 +150,21 @@ describe('AdManager', () => {
       expect(ads.count(SHOW)).toBe(0);
     });
 
-    it('after a completed view runs the reward once, not ready inside it, and reloads after it', async () => {
+    it('after a completed view runs the reward once with its receipt, not ready inside it, and reloads after it', async () => {
       await ready();
-      const seen: Array<{ ready: boolean; loads: number }> = [];
+      const seen: Array<{ receipt: string; ready: boolean; loads: number }> = [];
       const onFail = vi.fn();
       AdManager.showRewarded(
-        () => seen.push({ ready: AdManager.isRewardedReady, loads: ads.count(LOAD) }),
+        (receipt) => seen.push({ receipt, ready: AdManager.isRewardedReady, loads: ads.count(LOAD) }),
         onFail,
       );
+      expect(ads.count(SHOW)).toBe(0); // not before the service issued the receipt
+      await flush();
       expect(ads.count(SHOW)).toBe(1);
       expect(seen).toEqual([]);
       ads.l.onShowComplete(REWARDED_PLACEMENT);
       ads.l.onShowComplete(REWARDED_PLACEMENT);
-      expect(seen).toEqual([{ ready: false, loads: 1 }]);
+      expect(seen).toEqual([{ receipt: 'r1', ready: false, loads: 1 }]);
       expect(onFail).not.toHaveBeenCalled();
       expect(ads.count(LOAD)).toBe(2);
     });
@@ -144,6 +173,7 @@ describe('AdManager', () => {
       await ready();
       const second = vi.fn();
       AdManager.showRewarded(() => AdManager.showRewarded(vi.fn(), second), vi.fn());
+      await flush();
       ads.l.onShowComplete(REWARDED_PLACEMENT);
       expect(second).toHaveBeenCalledTimes(1);
       expect(ads.count(SHOW)).toBe(1);
@@ -154,6 +184,7 @@ describe('AdManager', () => {
       const onReward = vi.fn();
       const onFail = vi.fn(() => expect(AdManager.isRewardedReady).toBe(false));
       AdManager.showRewarded(onReward, onFail);
+      await flush();
       ads.l.onShowFailed({ placement: REWARDED_PLACEMENT, error: 'VIDEO', message: 'broken' });
       expect(onReward).not.toHaveBeenCalled();
       expect(onFail).toHaveBeenCalledTimes(1);
@@ -161,19 +192,59 @@ describe('AdManager', () => {
       expect(ads.count(LOAD)).toBe(2);
     });
 
-    it('start, click and skip call neither callback; after a skip the advert is still shown on request', async () => {
+    it('start and click call no callback; a skip calls only onSkip and the advert is still shown on request', async () => {
       await ready();
       const onReward = vi.fn();
       const onFail = vi.fn();
-      AdManager.showRewarded(onReward, onFail);
+      const onSkip = vi.fn();
+      AdManager.showRewarded(onReward, onFail, onSkip);
+      await flush();
       ads.l.onShowStart?.(REWARDED_PLACEMENT);
       ads.l.onShowClick?.(REWARDED_PLACEMENT);
+      expect(onSkip).not.toHaveBeenCalled();
       ads.l.onShowSkipped?.(REWARDED_PLACEMENT);
       expect(onReward).not.toHaveBeenCalled();
       expect(onFail).not.toHaveBeenCalled();
+      expect(onSkip).toHaveBeenCalledTimes(1);
       expect(AdManager.isRewardedReady).toBe(true);
       AdManager.showRewarded(vi.fn(), vi.fn());
+      await flush();
       expect(ads.count(SHOW)).toBe(2);
+    });
+
+    it('a second request while an advert is showing fails and cannot take the first reward', async () => {
+      await ready();
+      const first = vi.fn();
+      const second = vi.fn();
+      const secondFail = vi.fn();
+      AdManager.showRewarded(first, vi.fn());
+      await flush();
+      AdManager.showRewarded(second, secondFail);
+      expect(secondFail).toHaveBeenCalledTimes(1);
+      await flush();
+      ads.l.onShowComplete(REWARDED_PLACEMENT);
+      expect(first).toHaveBeenCalledWith('r1');
+      expect(second).not.toHaveBeenCalled();
+      expect(ads.count(SHOW)).toBe(1);
+      expect(receipts.state.issued).toBe(1);
+    });
+
+    it('without a receipt from the service shows nothing and runs the failure callback', async () => {
+      await ready();
+      receipts.state.refuse = true;
+      const onReward = vi.fn();
+      const onFail = vi.fn();
+      AdManager.showRewarded(onReward, onFail);
+      await flush();
+      expect(onFail).toHaveBeenCalledTimes(1);
+      expect(ads.count(SHOW)).toBe(0);
+      expect(log.lines).toContain('⚠️ Ad receipt refused — Not connected');
+      // The advert stays loaded for the next request, which the service answers again.
+      receipts.state.refuse = false;
+      AdManager.showRewarded(onReward, vi.fn());
+      await flush();
+      ads.l.onShowComplete(REWARDED_PLACEMENT);
+      expect(onReward).toHaveBeenCalledWith('r1');
     });
 
     it('a throwing callback is logged and the reload still happens', async () => {
@@ -181,6 +252,7 @@ describe('AdManager', () => {
       AdManager.showRewarded(() => {
         throw new Error('page gone');
       }, vi.fn());
+      await flush();
       ads.l.onShowComplete(REWARDED_PLACEMENT);
       expect(log.lines).toContain('❌ Ad callback error: page gone');
       expect(ads.count(LOAD)).toBe(2);

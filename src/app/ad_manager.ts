@@ -1,14 +1,25 @@
 // The one rewarded advert of the app, shared by every page that pays for a watched video.
-// Strict mode: a reward runs only when the advert service reports a completed view.
+// Strict mode: a reward runs only when the advert service reports a completed view. Before an
+// advert is shown the manager asks the service for a receipt (the proof the paying operation
+// takes); without one the advert is not shown and the caller's failure callback runs.
 import type { AdErrorEvent, AdsListener, AdsPort } from '../platform/ads/port';
 import { REWARDED_PLACEMENT } from '../platform/ads/port';
 import type { ClockPort } from '../platform/clock/port';
+import type { AdReceipt } from '../platform/functions/operations';
+import type { FunctionsPort } from '../platform/functions/port';
 import type { LogPort } from '../platform/log/port';
 import { errorText } from '../platform/log/port';
 import type { PublicSettings } from '../platform/settings';
 
-type AdServices = { log: LogPort; clock: ClockPort; settings: PublicSettings };
-type ShowCallbacks = { onReward: () => void; onFail: () => void };
+type AdServices = { log: LogPort; clock: ClockPort; settings: PublicSettings; functions: FunctionsPort };
+type ShowCallbacks = {
+  onReward: (receipt: AdReceipt) => void;
+  /** With the error when the service issued no receipt (e.g. it could not be reached). */
+  onFail: (err?: unknown) => void;
+  onSkip: (() => void) | undefined;
+  /** The service's receipt for this advert; null while it is being asked for. */
+  receipt: AdReceipt | null;
+};
 
 const RETRY_MS = 5000;
 const TEST_MODE = false;
@@ -22,7 +33,10 @@ export class AdManager {
   private static _services: AdServices | null = null;
   /** Resolvers of `init()` calls waiting for the service's answer. */
   private static _initWaiters: Array<() => void> = [];
-  /** The caller of the advert being shown; its callbacks run once the service answers. */
+  /**
+   * The caller of the advert being prepared or shown; its callbacks run once the advert service
+   * answers. Only one at a time: a second request meanwhile fails, so it cannot take this reward.
+   */
   private static _showing: ShowCallbacks | null = null;
 
   /** Wires the advert service and what the manager needs around it. Call once, before `init()`. */
@@ -72,27 +86,61 @@ export class AdManager {
   }
 
   /**
-   * Shows the rewarded advert. `onReward` runs after a completed view; `onFail` runs when none
-   * is ready (before this returns) or when showing fails.
+   * Shows the rewarded advert. `onReward` runs with the advert's receipt after a completed view;
+   * `onFail` runs when none is ready (before this returns), when another advert is being shown,
+   * when the service issues no receipt (with its error), or when showing fails; `onSkip` when the
+   * user skipped it.
    */
-  static showRewarded(onReward: () => void, onFail: () => void): void {
+  static showRewarded(
+    onReward: (receipt: AdReceipt) => void,
+    onFail: (err?: unknown) => void,
+    onSkip?: () => void,
+  ): void {
     const ads = AdManager._ads;
-    if (AdManager.isRewardedReady && ads) {
-      AdManager._showing = { onReward, onFail };
-      try {
-        ads.show(REWARDED_PLACEMENT);
-      } catch (err) {
-        AdManager._listener.onShowFailed({
-          placement: REWARDED_PLACEMENT,
-          error: 'INTERNAL_ERROR',
-          message: errorText(err),
-        });
+    const services = AdManager._services;
+    if (AdManager.isRewardedReady && ads && services) {
+      if (AdManager._showing) {
+        AdManager._log('⚠️ Ad already showing');
+        AdManager._runCallback(onFail);
+        return;
       }
+      const caller: ShowCallbacks = { onReward, onFail, onSkip, receipt: null };
+      AdManager._showing = caller;
+      void AdManager._showWithReceipt(ads, services.functions, caller);
       return;
     }
     AdManager._log('⚠️ System not ready — Login again');
     AdManager._runCallback(onFail);
     AdManager.loadRewarded();
+  }
+
+  /** Asks for the receipt, then shows the advert; without a receipt nothing is shown. */
+  private static async _showWithReceipt(
+    ads: AdsPort,
+    functions: FunctionsPort,
+    caller: ShowCallbacks,
+  ): Promise<void> {
+    try {
+      const { receipt } = await functions.call('issueAdReceipt', { placement: REWARDED_PLACEMENT });
+      caller.receipt = receipt;
+    } catch (err) {
+      if (AdManager._showing !== caller) return;
+      AdManager._showing = null;
+      AdManager._log('⚠️ Ad receipt refused — ' + errorText(err));
+      AdManager._runCallback(() => caller.onFail(err));
+      return;
+    }
+    // Reset meanwhile (tests), or the manager moved on: this advert is not shown.
+    if (AdManager._showing !== caller || AdManager._ads !== ads) return;
+    try {
+      ads.show(REWARDED_PLACEMENT);
+    } catch (err) {
+      AdManager._listener.onShowFailed({
+        placement: REWARDED_PLACEMENT,
+        error: 'INTERNAL_ERROR',
+        message: errorText(err),
+      });
+    }
   }
 
   /** Forgets everything, as at process start. Tests only. */
@@ -134,7 +182,8 @@ export class AdManager {
     onShowComplete(placement) {
       if (placement !== REWARDED_PLACEMENT) return;
       const caller = AdManager._takeShowing();
-      if (caller) AdManager._runCallback(caller.onReward);
+      const receipt = caller?.receipt;
+      if (caller && receipt) AdManager._runCallback(() => caller.onReward(receipt));
       AdManager.loadRewarded();
     },
     onShowFailed(e: AdErrorEvent) {
@@ -143,6 +192,13 @@ export class AdManager {
       AdManager._log('⚠️ Ad failed — strict mode, blocking');
       if (caller) AdManager._runCallback(caller.onFail);
       AdManager.loadRewarded();
+    },
+    onShowSkipped(placement) {
+      if (placement !== REWARDED_PLACEMENT || AdManager._showing?.receipt == null) return;
+      // A skipped advert pays nothing and stays loaded: the next request shows it again.
+      const caller = AdManager._showing;
+      AdManager._showing = null;
+      if (caller.onSkip) AdManager._runCallback(caller.onSkip);
     },
   };
 

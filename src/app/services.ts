@@ -5,6 +5,7 @@ import type { AuthPort, GoogleAccountChooser } from '../platform/auth/port';
 import type { ClipboardPort } from '../platform/clipboard/port';
 import type { ClockPort } from '../platform/clock/port';
 import type { DevicePort } from '../platform/device/port';
+import type { FunctionsPort } from '../platform/functions/port';
 import type { HapticsPort } from '../platform/haptics/port';
 import type { LinksPort } from '../platform/links/port';
 import type { LogPort } from '../platform/log/port';
@@ -14,13 +15,14 @@ import type { SharePort } from '../platform/share/port';
 import type { SessionPort } from '../platform/store/session';
 import type { DocumentStore } from '../platform/store/types';
 import type { WalletPort } from '../platform/wallet/port';
+import type { MessageOptions } from '../ui/messages';
 
 /** Colours of transient messages: orange input problem, red refusal/failure, green/cyan success, gold reward center. */
 export type MessageColor = 'orange' | 'red' | 'green' | 'cyan' | 'gold';
 
-/** Transient messages floating at the bottom of the page. */
+/** Transient messages floating at the bottom of the page (options: src/ui/messages.ts). */
 export interface MessagesPort {
-  show(text: string, color: MessageColor): void;
+  show(text: string, color: MessageColor, options?: MessageOptions): void;
 }
 
 /** Pages of the stack, by name with their arguments. */
@@ -47,6 +49,8 @@ export interface NavigatorPort {
 export type Services = {
   store: DocumentStore;
   session: SessionPort;
+  /** The economy's operations, run by the service: every coin movement goes through them. */
+  functions: FunctionsPort;
   auth: AuthPort;
   google: GoogleAccountChooser;
   wallet: WalletPort;

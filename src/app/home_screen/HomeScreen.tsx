@@ -1,4 +1,5 @@
 // The home page, the "Mining" tab: a thin drawing of _HomeScreenState.
+import { useConnectionState } from '../connection/use_connection_state';
 import { useServices } from '../services_context';
 import { usePageState } from '../../ui/use_page_state';
 import { _HomeScreenState } from './state';
@@ -10,14 +11,13 @@ import { _buildBalanceCard } from './widgets/BalanceCard';
 import { _buildMiningNode } from './widgets/MiningNode';
 import { _buildGlobalNetwork } from './widgets/NetworkCard';
 import { _buildAppBar } from './widgets/TopBar';
-
-/** Room under the last row for the main screen's bottom bar, whose height it publishes. */
-const BOTTOM_SPACE = 'calc(var(--bottom-bar-height, 96px) + 24px)';
+import { _buildSuspendedNotice } from './widgets/SuspendedNotice';
 
 export function HomeScreen({ accountId }: { accountId: string }) {
   const services = useServices();
   const s = usePageState(() => new _HomeScreenState(services, accountId));
   const announcement = s._announcement.trim();
+  const online = useConnectionState(services.store) === 'online';
   return (
     <div
       className={HOME_ROOT_CLASS}
@@ -33,12 +33,15 @@ export function HomeScreen({ accountId }: { accountId: string }) {
       <style>{keyframes}</style>
       <_buildAmbient />
       <main
+        className="tab-page-content"
         style={{
           position: 'relative',
           display: 'flex',
           flexDirection: 'column',
           gap: 16,
-          padding: `16px 16px ${BOTTOM_SPACE}`,
+          paddingTop: 16,
+          paddingLeft: 16,
+          paddingRight: 16,
           maxWidth: 560,
           margin: '0 auto',
           animation: fadeAnimation,
@@ -52,8 +55,17 @@ export function HomeScreen({ accountId }: { accountId: string }) {
           onRanking={() => s.openLeaderboard()}
           onShare={() => void s.shareApp()}
         />
-        {announcement !== '' && <_buildAnnouncement text={announcement} />}
-        <_buildGlobalNetwork nodes={s.totalNodes} miners={s.activeMiners} claimed={s.claimedNx} />
+        {s._isBanned ? (
+          <_buildSuspendedNotice />
+        ) : (
+          announcement !== '' && <_buildAnnouncement text={announcement} />
+        )}
+        <_buildGlobalNetwork
+          nodes={s.totalNodes}
+          miners={s.activeMiners}
+          claimed={s.claimedNx}
+          online={online}
+        />
         <_buildBalanceCard
           liveBalance={s._liveBalance}
           isMining={s._isMining}

@@ -61,8 +61,8 @@ describe('the daily claim', () => {
     expect(page.claimOpen).toBe(true);
 
     page.claimDaily();
-    expect(h.ads.shows).toBe(1);
     await watchToEnd(h);
+    expect(h.ads.shows).toBe(1);
 
     const user = await readDoc(h.memory, `users/${MINER}`);
     expect(user.coins).toBe(21.5);

@@ -8,6 +8,7 @@ import { Timestamp, increment, serverTimestamp } from '../../platform/store/type
 import { claimDaily } from './daily_claim';
 import { GLOBAL_STATS_PATH } from './global_stats';
 import { startSession } from './start_session';
+import { issueReceipt } from '../../../server/economy/testing';
 import {
   MINER,
   REFERRER,
@@ -138,10 +139,11 @@ describe('a start on two devices at once', () => {
     expect((await readDoc(h.memory, minerPath)).weeklyMiningStarts).toBe(2);
   });
 
-  it('counts one session when each start is the home page transaction', async () => {
+  it('counts one session when each start is the service operation', async () => {
     const h = await makeHarness();
     await putDoc(h.memory, minerPath, { coins: 0, weeklyMiningStarts: 0 });
-    const opened = await Promise.all([startSession(h.memory, MINER), startSession(h.memory, MINER)]);
+    const receipts = [await issueReceipt(h.memory, MINER), await issueReceipt(h.memory, MINER)];
+    const opened = await Promise.all(receipts.map((r) => startSession(h.functions, r)));
     expect(opened.sort()).toEqual([false, true]);
     expect(await readDoc(h.memory, minerPath)).toMatchObject({ isMining: true, weeklyMiningStarts: 1 });
   });
@@ -158,8 +160,8 @@ describe('the daily claim on two devices or a stale page', () => {
   it('is paid once when two devices claim at the same moment', async () => {
     const h = await makeHarness();
     await putDoc(h.memory, minerPath, { coins: 0 });
-    const now = () => Date.now();
-    const outcomes = await Promise.all([claimDaily(h.memory, MINER, now), claimDaily(h.memory, MINER, now)]);
+    const receipts = [await issueReceipt(h.memory, MINER), await issueReceipt(h.memory, MINER)];
+    const outcomes = await Promise.all(receipts.map((r) => claimDaily(h.functions, r)));
     expect(outcomes.map((o) => o.kind).sort()).toEqual(['claimed', 'locked']);
     expect((await readDoc(h.memory, minerPath)).coins).toBe(20);
     expect(await historyOf(h.memory, MINER)).toHaveLength(1);

@@ -1,45 +1,12 @@
-// The daily claim: 20 coins, open again a rolling 86,400 seconds after the last one.
-import { asTimestamp } from '../../platform/store/read';
-import type { DocumentStore } from '../../platform/store/types';
-import { StoreError, increment, serverTimestamp } from '../../platform/store/types';
-import { historyPath, userPath } from './finalize';
+// The daily claim: 20 coins after a watched advert, open again a rolling 86,400 seconds after the
+// stored last claim. The service checks the rule with its clock; the page only counts down.
+import type { AdReceipt, OperationResult } from '../../platform/functions/operations';
+import type { FunctionsPort } from '../../platform/functions/port';
 
-export const DAILY_REWARD = 20;
-export const CLAIM_PERIOD_SECONDS = 86_400;
+export { CLAIM_PERIOD_SECONDS, DAILY_REWARD, claimLeftSeconds } from '../../platform/functions/rules';
 
-/** Seconds until the claim opens again; 0 when it is open (never claimed, or 86,400 s ago). */
-export function claimLeftSeconds(lastClaimMillis: number | null, nowMillis: number): number {
-  if (lastClaimMillis === null) return 0;
-  const since = Math.trunc((nowMillis - lastClaimMillis) / 1000);
-  return since < CLAIM_PERIOD_SECONDS ? CLAIM_PERIOD_SECONDS - since : 0;
-}
+export type ClaimOutcome = OperationResult<'dailyClaim'>;
 
-/** `claimed` when paid; `locked` (nothing written) when the stored last claim is too recent. */
-export type ClaimOutcome = { kind: 'claimed' } | { kind: 'locked'; lastClaimMillis: number };
-
-/**
- * Pays the claim after checking, inside the transaction, the stored `lastDailyClaim` against the
- * device clock, so a second device or a stale page cannot pay it twice.
- */
-export async function claimDaily(
-  store: DocumentStore,
-  accountId: string,
-  now: () => number,
-): Promise<ClaimOutcome> {
-  return store.runTransaction(async (tx): Promise<ClaimOutcome> => {
-    const path = userPath(accountId);
-    const user = await tx.get(path);
-    if (!user.exists) throw new StoreError('not-found', `No user document ${path}`);
-    const last = asTimestamp(user.get('lastDailyClaim'));
-    if (last && claimLeftSeconds(last.toMillis(), now()) > 0) {
-      return { kind: 'locked', lastClaimMillis: last.toMillis() };
-    }
-    tx.update(path, { coins: increment(DAILY_REWARD), lastDailyClaim: serverTimestamp() });
-    tx.create(historyPath(store, accountId), {
-      type: 'Daily Reward',
-      amount: String(DAILY_REWARD),
-      timestamp: serverTimestamp(),
-    });
-    return { kind: 'claimed' };
-  });
+export function claimDaily(functions: FunctionsPort, receipt: AdReceipt): Promise<ClaimOutcome> {
+  return functions.call('dailyClaim', { receipt });
 }

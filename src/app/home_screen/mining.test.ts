@@ -14,7 +14,7 @@ const { restoreTimeZone } = vi.hoisted(() => {
 });
 import type { WriteData } from '../../platform/store/types';
 import { Timestamp } from '../../platform/store/types';
-import { nextStreak } from './finalize';
+import { nextStreak } from '../../../server/economy/local_time';
 import { GLOBAL_STATS_PATH } from './global_stats';
 import { ECONOMY_PATH } from './state';
 import {
@@ -173,7 +173,7 @@ describe('the streak, in local calendar days', () => {
     ['later than today', at(2026, 6, 16, 9), at(2026, 6, 15, 12), 5],
     ['never', undefined, at(2026, 6, 15, 12), 1],
   ])('%s', (_name, last, now, streak) => {
-    expect(nextStreak(last, 5, now)).toBe(streak);
+    expect(nextStreak(last, 5, now, 'Europe/Berlin')).toBe(streak);
   });
 
   it.each([
@@ -201,12 +201,12 @@ describe('the commission', () => {
     ['absent', null],
     ['empty', ''],
   ])(
-    'referredBy %s: no commission, the transaction writes the user and its history only',
+    'referredBy %s: no commission, the commit writes the user, its history and the counters only',
     async (_n, referredBy) => {
       const { h, counter } = await makeCountingHarness();
       const page = await mountSession(h, { startedAgo: 3599, referredBy });
       await seconds(1);
-      expect(counter.txWrites).toEqual([['update', 'create']]);
+      expect(counter.txWrites).toEqual([['update', 'create', 'set']]);
       expect((await readDoc(h.memory, `users/${MINER}`)).coins).toBe(40);
       expect(await readDoc(h.memory, `users/${REFERRER}`)).toEqual({ coins: 0, referralEarnings: 0 });
       expect(await historyOf(h.memory, REFERRER)).toEqual([]);
@@ -214,11 +214,11 @@ describe('the commission', () => {
     },
   );
 
-  it('with a referrer the transaction writes four documents', async () => {
+  it('with a referrer the commit writes four documents and the counters', async () => {
     const { h, counter } = await makeCountingHarness();
     const page = await mountSession(h, { startedAgo: 3599 });
     await seconds(1);
-    expect(counter.txWrites).toEqual([['update', 'create', 'update', 'create']]);
+    expect(counter.txWrites).toEqual([['update', 'create', 'update', 'create', 'set']]);
     page.dispose();
   });
 });

@@ -1,6 +1,7 @@
 // The session around its end: failed and slow finalisations, the quiet tick, and the start.
+import { OFFLINE_MESSAGE } from '../connection/connection';
 import { describe, expect, it, vi } from 'vitest';
-import type { DocumentStore } from '../../platform/store/types';
+import type { FunctionsPort } from '../../platform/functions/port';
 import type { Timestamp } from '../../platform/store/types';
 import { GLOBAL_STATS_PATH } from './global_stats';
 import {
@@ -8,7 +9,7 @@ import {
   expectNotReadyWithoutAdvert,
   REFERRER,
   T0,
-  failingTransactions,
+  failingCalls,
   historyOf,
   makeCountingHarness,
   makeHarness,
@@ -25,7 +26,7 @@ runOnFakeClockAtT0();
 
 describe('a failed finalisation', () => {
   it('is logged and retried on every tick until it commits, paying once', async () => {
-    const h = await makeHarness({ wrap: failingTransactions(2) });
+    const h = await makeHarness({ wrapFunctions: failingCalls(2) });
     const page = await mountSession(h, { startedAgo: 3599 });
 
     await seconds(1);
@@ -76,17 +77,13 @@ describe('a failed finalisation', () => {
 describe('a finalisation still waiting for the store', () => {
   it('is not started again by the ticks meanwhile', async () => {
     let transactions = 0;
-    const slow = (m: DocumentStore): DocumentStore =>
-      new Proxy(m, {
-        get(target, prop, receiver) {
-          if (prop !== 'runTransaction') return Reflect.get(target, prop, receiver) as unknown;
-          return (fn: Parameters<DocumentStore['runTransaction']>[0]) => {
-            transactions++;
-            return new Promise((resolve) => setTimeout(resolve, 5000)).then(() => m.runTransaction(fn));
-          };
-        },
-      });
-    const h = await makeHarness({ wrap: slow });
+    const slow = (f: FunctionsPort): FunctionsPort => ({
+      call: (name, data) => {
+        transactions++;
+        return new Promise((resolve) => setTimeout(resolve, 5000)).then(() => f.call(name, data));
+      },
+    });
+    const h = await makeHarness({ wrapFunctions: slow });
     const page = await mountSession(h, { startedAgo: 3599 });
     await seconds(4);
     expect(page._finalizing).toBe(true);
@@ -103,8 +100,14 @@ describe('the one-second tick', () => {
   it('reads and writes nothing while a session runs', async () => {
     const { h, counter } = await makeCountingHarness();
     const page = await mountSession(h, { user: { coins: 50 } });
-    // The page listens: the user, the economy (twice), the counters; two queries; two counts.
-    expect(Object.fromEntries(counter.calls)).toEqual({ onDoc: 4, onQuery: 2, onCount: 2 });
+    // The page listens: the user, the economy (twice), the counters; two queries; two counts;
+    // the connection state.
+    expect(Object.fromEntries(counter.calls)).toEqual({
+      onDoc: 4,
+      onQuery: 2,
+      onCount: 2,
+      onConnectionState: 1,
+    });
     counter.calls.clear();
 
     await seconds(3000);
@@ -113,7 +116,7 @@ describe('the one-second tick', () => {
     expect(page._liveBalance).toBeCloseTo(50 + (3000 * 40) / 3600, 10);
 
     await seconds(600);
-    expect(Object.fromEntries(counter.calls)).toEqual({ runTransaction: 1, newId: 2, commit: 1 });
+    expect(Object.fromEntries(counter.calls)).toEqual({ 'fn:finalizeMining': 1 });
     page.dispose();
   });
 
@@ -136,8 +139,8 @@ describe('starting a session', () => {
     expect(page._isMining).toBe(false);
 
     page.startMining();
-    expect(h.ads.shows).toBe(1);
     await seconds(0);
+    expect(h.ads.shows).toBe(1);
     expect((await readDoc(h.memory, `users/${MINER}`)).isMining).toBeUndefined();
 
     await seconds(4);
@@ -169,13 +172,13 @@ describe('starting a session', () => {
     );
   });
 
-  it('logs a failed start write and stays idle', async () => {
-    const h = await makeHarness({ wrap: failingTransactions(1) });
+  it('logs a start that could not reach the service, says so and stays idle', async () => {
+    const h = await makeHarness({ wrapFunctions: failingCalls(1) });
     const page = await mountUser(h, { coins: 3 });
     page.startMining();
     await watchToEnd(h);
     expect(h.logs).toEqual(['Mining start error: connection lost']);
-    expect(h.messages).toEqual([]);
+    expect(h.messages).toEqual([{ text: OFFLINE_MESSAGE, color: 'orange' }]);
     expect(page._isMining).toBe(false);
     page.dispose();
   });

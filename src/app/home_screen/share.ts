@@ -16,18 +16,27 @@ export function inviteText(referralCode: string, downloadUrl: string): string {
 }
 
 /**
- * Shares the invitation. Where the device has no share sheet the text goes to the clipboard,
- * and the user is told so.
+ * Hands `text` to the share sheet. Where the device has none the text goes to the clipboard,
+ * and the user is told so. Never rejects.
  */
-export async function _shareApp(
-  services: Pick<Services, 'share' | 'settings' | 'messages' | 'log'>,
-  referralCode: string,
+export async function shareInvitation(
+  services: Pick<Services, 'share' | 'messages' | 'log'>,
+  text: string,
   isShown: () => boolean,
 ): Promise<void> {
   try {
-    const how = await services.share.share(inviteText(referralCode, services.settings.downloadUrl));
+    const how = await services.share.share(text);
     if (how === 'copied' && isShown()) services.messages.show('Invitation copied to clipboard', 'orange');
   } catch (err) {
     services.log.debug(`Share error: ${errorText(err)}`);
   }
+}
+
+/** Shares the home page's invitation. */
+export function _shareApp(
+  services: Pick<Services, 'share' | 'settings' | 'messages' | 'log'>,
+  referralCode: string,
+  isShown: () => boolean,
+): Promise<void> {
+  return shareInvitation(services, inviteText(referralCode, services.settings.downloadUrl), isShown);
 }

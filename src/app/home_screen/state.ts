@@ -6,11 +6,26 @@ import { PageState } from '../../ui/page_state';
 import { errorText } from '../../platform/log/port';
 import { asNumber, asString, asTimestamp, asBool } from '../../platform/store/read';
 import type { DocSnapshot, QuerySnapshot, Unsubscribe } from '../../platform/store/types';
-import { claimDaily, claimLeftSeconds, DAILY_REWARD } from './daily_claim';
+import type { AdReceipt } from '../../platform/functions/operations';
+import { FunctionsError } from '../../platform/functions/port';
+import { OfflineGuard } from '../connection/offline_guard';
+import { claimDaily, claimLeftSeconds } from './daily_claim';
 import { finalizeSession, userPath } from './finalize';
-import { addToGlobalStats } from './global_stats';
 import { _shareApp, NO_CODE } from './share';
 import { startSession } from './start_session';
+
+/** A rewarded advert skipped before its end pays nothing; the page says so. */
+export const MSG_AD_CLOSED_EARLY = 'Advert closed before the end — no reward.';
+
+/** The daily claim's success text, e.g. "+20 NX claimed". */
+export function claimedText(amount: number): string {
+  return `+${Number.isInteger(amount) ? amount : amount.toFixed(2)} NX claimed`;
+}
+
+/** What the service answers for an account the administrator banned; shown in red. */
+export const MSG_SUSPENDED = 'Account suspended';
+/** A finalisation the service found early (the device clock runs ahead) is asked again this much later. */
+const EARLY_RETRY_MS = 5000;
 
 export const ECONOMY_PATH = 'admin_controls/economy';
 const DEFAULT_BASE_SPEED = 40;
@@ -33,6 +48,10 @@ export class _HomeScreenState extends PageState {
   _miningSeconds = DEFAULT_MINING_HOURS * 3600;
   _announcement = '';
   _finalizing = false;
+  /** The administrator banned the account (`isBanned`): nothing is credited, the page says so. */
+  _isBanned = false;
+  /** Device time before which the tick does not ask to finalise again (the service said "running"). */
+  private _finalizeNotBefore = 0;
   /** Seconds left in the running session. */
   _miningLeft = 0;
   /** Seconds until the daily claim opens again. */
@@ -46,6 +65,8 @@ export class _HomeScreenState extends PageState {
   activity: ActivityRow[] | null = null;
 
   private _timer: unknown = null;
+  /** A lost connection in the page's orange. */
+  private readonly _offline = new OfflineGuard((text) => this._showSnack(text));
   private readonly _subs: Unsubscribe[] = [];
 
   constructor(
@@ -62,11 +83,13 @@ export class _HomeScreenState extends PageState {
     this._listenAnnouncements();
     this._listenNetwork();
     this._listenActivity();
+    this._offline.start(this.services.store, () => this.notify());
     this._timer = this.services.clock.setInterval(() => this._tick(), 1000);
   }
 
   override dispose(): void {
     super.dispose();
+    this._offline.dispose();
     if (this._timer !== null) this.services.clock.clearInterval(this._timer);
     this._timer = null;
     for (const unsubscribe of this._subs.splice(0)) unsubscribe();
@@ -91,6 +114,7 @@ export class _HomeScreenState extends PageState {
       this._coins = asNumber(snap.get('coins'), 0);
       this._isMining = asBool(snap.get('isMining'), false);
       this._referralCode = asString(snap.get('referralCode'), NO_CODE);
+      this._isBanned = snap.get('isBanned') === true;
       const start = asTimestamp(snap.get('miningStart'));
       if (start) this._miningStart = start.toMillis();
       const claim = asTimestamp(snap.get('lastDailyClaim'));
@@ -191,7 +215,8 @@ export class _HomeScreenState extends PageState {
     const now = this.services.clock.now();
     if (this._isMining && this._miningStart !== null) {
       const elapsed = Math.trunc((now - this._miningStart) / 1000);
-      if (elapsed >= this._miningSeconds) {
+      // A banned account's session is not paid, so the tick does not keep asking.
+      if (elapsed >= this._miningSeconds && !this._isBanned && now >= this._finalizeNotBefore) {
         void this._finalizeMining();
         return;
       }
@@ -207,30 +232,19 @@ export class _HomeScreenState extends PageState {
     if (this._finalizing || this._miningStart === null) return;
     this._finalizing = true;
     const startMillis = this._miningStart;
-    const { store, log, clock } = this.services;
+    const { functions, log, clock } = this.services;
     try {
-      const outcome = await finalizeSession(store, {
-        accountId: this.accountId,
-        startMillis,
-        baseSpeed: this._baseSpeed,
-        miningSeconds: this._miningSeconds,
-        nowMillis: clock.now(),
-      });
-      if (outcome.kind === 'credited') {
-        addToGlobalStats(store, log, {
-          totalMiningRewards: 1,
-          totalMiningNX: outcome.amount,
-          totalNXRewarded: outcome.amount,
-        });
-      }
-      if (this.mounted && this._miningStart === startMillis) {
-        if (outcome.kind === 'other') {
-          // The stored session is a newer one: count that one from now on.
+      const outcome = await finalizeSession(functions);
+      if (outcome.kind === 'running') {
+        if (this.mounted && this._miningStart === startMillis && outcome.startMillis !== startMillis) {
+          // The stored session is a newer one (another device finalised and started again).
           this._miningStart = outcome.startMillis;
-        } else {
-          this._isMining = false;
-          this._miningStart = null;
-        }
+          this.notify();
+        } else this._finalizeNotBefore = clock.now() + EARLY_RETRY_MS;
+      } else if (this.mounted && this._miningStart === startMillis) {
+        // Paid, or already closed by another page of the account: the listener brings the rest.
+        this._isMining = false;
+        this._miningStart = null;
         this.notify();
       }
     } catch (err) {
@@ -243,48 +257,67 @@ export class _HomeScreenState extends PageState {
   /** Tap on "START MINING": a watched advert opens a session. */
   startMining(): void {
     if (this._isMining) return;
+    if (this._refusedAsBanned() || this._offline.refuse()) return;
     AdManager.showRewarded(
-      () => void this._openSession(),
-      () => this._showSnack('System not ready. Please wait or Re-Open it'),
+      (receipt) => void this._openSession(receipt),
+      (err) => {
+        if (!this._offline.explain(err)) this._showSnack('System not ready. Please wait or Re-Open it');
+      },
+      () => this._showSnack(MSG_AD_CLOSED_EARLY),
     );
   }
 
-  private async _openSession(): Promise<void> {
+  private async _openSession(receipt: AdReceipt): Promise<void> {
     try {
-      await startSession(this.services.store, this.accountId);
+      await startSession(this.services.functions, receipt);
     } catch (err) {
       this.services.log.debug(`Mining start error: ${errorText(err)}`);
+      this._showSuspension(err);
+      this._offline.explain(err);
     }
   }
 
   /** Tap on "DAILY CLAIM": a watched advert pays the claim if it is still open. */
   claimDaily(): void {
     if (!this.claimOpen) return;
+    if (this._refusedAsBanned() || this._offline.refuse()) return;
     AdManager.showRewarded(
-      () => void this._payClaim(),
-      () => this._showSnack('System not ready. Please Re-Open App'),
+      (receipt) => void this._payClaim(receipt),
+      (err) => {
+        if (!this._offline.explain(err)) this._showSnack('System not ready. Please Re-Open App');
+      },
+      () => this._showSnack(MSG_AD_CLOSED_EARLY),
     );
   }
 
-  private async _payClaim(): Promise<void> {
-    const { store, log, clock } = this.services;
+  private async _payClaim(receipt: AdReceipt): Promise<void> {
+    const { functions, log, clock } = this.services;
     try {
-      const outcome = await claimDaily(store, this.accountId, () => clock.now());
-      if (outcome.kind === 'claimed') {
-        addToGlobalStats(store, log, {
-          totalDailyRewards: 1,
-          totalDailyNX: DAILY_REWARD,
-          totalNXRewarded: DAILY_REWARD,
-        });
-      }
+      const outcome = await claimDaily(functions, receipt);
       if (!this.mounted) return;
       // A refused claim shows the stored lock, so the page stops offering it.
       this._lastDailyClaim = outcome.kind === 'claimed' ? clock.now() : outcome.lastClaimMillis;
       this._claimLeft = claimLeftSeconds(this._lastDailyClaim, clock.now());
       this.notify();
+      if (outcome.kind === 'claimed') this._showSnack(claimedText(outcome.amount));
     } catch (err) {
       log.debug(`Daily claim error: ${errorText(err)}`);
+      this._showSuspension(err);
+      this._offline.explain(err);
     }
+  }
+
+  /** A tap of a banned account's action control says so and asks nothing. */
+  private _refusedAsBanned(): boolean {
+    if (!this._isBanned) return false;
+    if (this.mounted) this.services.messages.show(MSG_SUSPENDED, 'red');
+    return true;
+  }
+
+  /** The service's ban refusal reaches the page in red; other failures stay in the log. */
+  private _showSuspension(err: unknown): void {
+    if (err instanceof FunctionsError && err.message === MSG_SUSPENDED && this.mounted)
+      this.services.messages.show(MSG_SUSPENDED, 'red');
   }
 
   /** Tap on the share button. */

@@ -31,7 +31,7 @@ export const card: CSSProperties = {
 };
 
 export const caption: CSSProperties = {
-  fontSize: 10,
+  fontSize: 11,
   letterSpacing: 1.5,
   color: colors.grey,
   fontWeight: 700,
@@ -47,7 +47,29 @@ export const keyframes = `
 @keyframes home-fade { from { opacity: 0 } to { opacity: 1 } }
 @keyframes home-spin { to { transform: rotate(360deg) } }
 @media (prefers-reduced-motion: reduce) {
-  .${HOME_ROOT_CLASS}, .${HOME_ROOT_CLASS} * { animation: none !important; }
+  .${HOME_ROOT_CLASS}, .${HOME_ROOT_CLASS} * { animation: none !important; transition: none !important; }
+}
+.home-profile:hover .home-avatar, .home-profile:active .home-avatar, .home-profile:focus-visible .home-avatar {
+  box-shadow: 0 0 0 2px ${colors.background}, 0 0 0 4px ${colors.cyan};
+}
+.home-profile:active { opacity: 0.85; }
+/* Phones: the chips take a row of their own under the account, so its name shows whole. */
+@media (max-width: 419px) {
+  .home-topbar { flex-wrap: wrap; row-gap: 2px !important; }
+  .home-chips { order: 3; flex-basis: 100%; padding-left: 44px; }
+  .home-chips__rule { display: none; }
+}
+/* Narrow phones: the action's icon goes above its texts, so "START MINING" fits whole. */
+@media (max-width: 374px) {
+  .home-action { flex-direction: column; align-items: flex-start !important; gap: 6px !important; }
+  .home-netcap { max-width: 76px; }
+}
+/* Shorter screens: a smaller node brings the two actions up, above the bottom bar. */
+@media (max-height: 900px) {
+  .home-node { zoom: 0.76; }
+}
+@media (max-height: 700px) {
+  .home-node { zoom: 0.64; }
 }
 `;
 

@@ -11,6 +11,8 @@ import { testSettings } from '../test_support/fakes';
 import { ECONOMY_PATH, _HomeScreenState } from './state';
 import type { DocData, DocumentStore, Transaction, Write, WriteData } from '../../platform/store/types';
 import { StoreError, Timestamp } from '../../platform/store/types';
+import { FunctionsError, type FunctionsPort } from '../../platform/functions/port';
+import { inProcessFunctions, type InProcessFunctions } from '../../../server/economy/testing';
 
 export const SETTINGS: PublicSettings = testSettings({ downloadUrl: 'https://example.test/norvak.apk' });
 
@@ -40,9 +42,16 @@ export class FakeAds implements AdsPort {
   complete(placement = 'Rewarded_Android'): void {
     this.listener?.onShowComplete(placement);
   }
+  /** The user closed the shown advert before its end. */
+  skip(placement = 'Rewarded_Android'): void {
+    this.listener?.onShowSkipped?.(placement);
+  }
 }
 
-/** Counts every call the page makes to the store, and every write of its transactions. */
+/**
+ * Counts every call the page makes to the store and to the operations (as `fn:<name>`), and the
+ * writes of every commit an operation made (`txWrites`).
+ */
 export type StoreCounter = { calls: Map<string, number>; txWrites: Write['kind'][][]; total(): number };
 
 export function countingStore(inner: DocumentStore): { store: DocumentStore; counter: StoreCounter } {
@@ -89,6 +98,8 @@ function unused(name: string): never {
 export type Harness = {
   services: Services;
   memory: ReturnType<typeof createMemoryStore>;
+  /** The economy's operations for the harness's account, run against `memory`. */
+  functions: InProcessFunctions;
   ads: FakeAds;
   logs: string[];
   messages: { text: string; color: MessageColor }[];
@@ -105,6 +116,10 @@ export async function makeHarness(
     shareResult?: 'shared' | 'copied';
     /** false: no advert ever loads. */
     adsFill?: boolean;
+    /** The account whose session calls the operations; MINER unless given. */
+    accountId?: string;
+    /** The port the page uses, e.g. a failing wrapper of the in-process operations. */
+    wrapFunctions?: (functions: FunctionsPort) => FunctionsPort;
   } = {},
 ): Promise<Harness> {
   const memory = opts.memory ?? createMemoryStore({ now: () => Date.now() });
@@ -115,8 +130,10 @@ export async function makeHarness(
   const routes: Route[] = [];
   const shared: string[] = [];
   const log = { debug: (line: string) => void logs.push(line) };
+  const functions = inProcessFunctions(memory, opts.accountId ?? MINER);
   const services: Services = {
     store: opts.wrap ? opts.wrap(memory) : memory,
+    functions: opts.wrapFunctions ? opts.wrapFunctions(functions) : functions,
     session: new Proxy({} as Services['session'], { get: () => unused('session') }),
     auth: new Proxy({} as Services['auth'], { get: () => unused('auth') }),
     google: new Proxy({} as Services['google'], { get: () => unused('google') }),
@@ -148,9 +165,14 @@ export async function makeHarness(
   AdManager._resetForTests();
   // The advert manager's own lines are not the page's.
   // eslint-disable-next-line react-hooks/rules-of-hooks -- wires the advert service; not a React hook
-  AdManager.use(ads, { log: { debug: () => {} }, clock: systemClock, settings: SETTINGS });
+  AdManager.use(ads, {
+    log: { debug: () => {} },
+    clock: systemClock,
+    settings: SETTINGS,
+    functions: services.functions,
+  });
   await AdManager.init();
-  return { services, memory, ads, logs, messages, routes, shared };
+  return { services, memory, functions, ads, logs, messages, routes, shared };
 }
 
 /** Lets every pending promise chain of the store and the page run to its end. */
@@ -205,18 +227,51 @@ export async function seconds(n: number): Promise<void> {
   await settle();
 }
 
-/** A harness whose page store counts its calls and transaction writes. */
+/** A harness whose page store and operations count their calls, and the operations' commit writes. */
 export async function makeCountingHarness(): Promise<{ h: Harness; counter: StoreCounter }> {
   let counter: StoreCounter | undefined;
+  let inCall = 0;
   const h = await makeHarness({
     wrap: (m) => {
       const counted = countingStore(m);
       counter = counted.counter;
       return counted.store;
     },
+    wrapFunctions: (f) => ({
+      call: async (name, data) => {
+        counter?.calls.set(`fn:${name}`, (counter.calls.get(`fn:${name}`) ?? 0) + 1);
+        inCall++;
+        try {
+          return await f.call(name, data);
+        } finally {
+          inCall--;
+        }
+      },
+    }),
   });
   if (!counter) throw new Error('counting store not made');
-  return { h, counter };
+  const c = counter;
+  const engine = h.memory.engine;
+  const commit = engine.commit.bind(engine);
+  engine.commit = (writes, opts) => {
+    if (inCall > 0) c.txWrites.push(writes.map((w) => w.kind));
+    return commit(writes, opts);
+  };
+  return { h, counter: c };
+}
+
+/** The page's operations fail their first `failures` calls as a lost connection would. */
+export function failingCalls(failures: number): (f: FunctionsPort) => FunctionsPort {
+  let left = failures;
+  return (f) => ({
+    call: (name, data) => {
+      if (left > 0 && name !== 'issueAdReceipt') {
+        left--;
+        return Promise.reject(new FunctionsError('unavailable', 'connection lost'));
+      }
+      return f.call(name, data);
+    },
+  });
 }
 
 /** A miner whose session started `startedAgo` seconds ago, its referrer, and the economy. */
@@ -261,6 +316,8 @@ export async function mountUser(h: Harness, user: WriteData): Promise<_HomeScree
 
 /** The user watches the shown advert to the end, and the page finishes what follows from it. */
 export async function watchToEnd(h: Harness): Promise<void> {
+  // The advert is shown once the service has issued its receipt.
+  await settle();
   h.ads.complete();
   await seconds(0);
 }

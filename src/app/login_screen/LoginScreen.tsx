@@ -20,8 +20,13 @@ export function LoginScreen() {
       >
         <main className="login-column">
           {_buildHero(state._animController)}
-          {_buildGoogleButton(state)}
-          {_buildDivider()}
+          {/* A service that cannot check Google's tokens offers the wallet only. */}
+          {services.settings.googleSignIn && (
+            <>
+              {_buildGoogleButton(state)}
+              {_buildDivider()}
+            </>
+          )}
           {_buildWalletForm(state)}
           {_buildFooter()}
         </main>

@@ -1,25 +1,39 @@
 // The login screen's dialogs: its update prompt, the pasted signature (no wallet provider) and
 // the local Google account chooser. None closes on a tap outside it.
-import { useId, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import { isValidEmail } from '../../platform/auth/local_chooser';
 import type { AccountRequest } from '../../platform/auth/port';
+import { addressForm } from '../../platform/wallet/address';
 import type { SignatureRequest } from '../../platform/wallet/port';
+import { trapTab, useModalFocus } from '../../ui/focus_trap';
 import type { _LoginScreenState } from './state';
 
-function _modal(props: {
+function _modal(props: Parameters<typeof LoginModal>[0]): ReactNode {
+  return <LoginModal {...props} />;
+}
+
+/** Focus starts inside, Tab stays inside, and the opener gets focus back when it closes. */
+function LoginModal(props: {
   titleId: string;
   title: string;
   center?: boolean;
   symbol?: ReactNode;
   children: ReactNode;
 }) {
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box);
   return (
     <div className="dialog-barrier">
       <div
+        ref={box}
+        tabIndex={-1}
         className={`dialog login-dialog${props.center ? ' login-dialog--center' : ''}`}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={props.titleId}
+        onKeyDown={(e) => {
+          if (e.key === 'Tab' && box.current) trapTab(e, box.current);
+        }}
       >
         {props.symbol}
         <h2 id={props.titleId} className="dialog__title">
@@ -92,8 +106,17 @@ export function PasteSignatureDialog({
     children: (
       <>
         <p className="login-dialog__text">
-          No wallet was found in this browser. Sign this message for {shortAddress(request.address)} in your
-          wallet app, then paste the signature below.
+          {addressForm(request.address) === 'tron' ? (
+            <>
+              <strong>No TRON wallet found in this browser.</strong> Sign this message for{' '}
+              {shortAddress(request.address)} in your TRON wallet app, then paste the signature below.
+            </>
+          ) : (
+            <>
+              No wallet was found in this browser. Sign this message for {shortAddress(request.address)} in
+              your wallet app, then paste the signature below.
+            </>
+          )}
         </p>
         <pre className="login-dialog__message" data-testid="sign-message">
           {request.message}
@@ -147,7 +170,9 @@ export function LocalAccountDialog({ request }: { request: AccountRequest }) {
     children: (
       <>
         <p className="login-dialog__text">
-          Local Google sign-in (Auth emulator): pick a test account or add one.
+          {request.accounts.length > 0
+            ? 'Local Google sign-in (Auth emulator): pick a test account or add one.'
+            : 'Local Google sign-in (Auth emulator): add a test account with any e-mail address to start.'}
         </p>
         {request.accounts.length > 0 && (
           <ul className="login-accounts">
@@ -175,25 +200,31 @@ export function LocalAccountDialog({ request }: { request: AccountRequest }) {
           }}
         >
           <label className="login-dialog__label">
-            NAME
-            <input
-              className="text-input"
-              value={name}
-              placeholder="Optional"
-              onChange={(e) => setName(e.target.value)}
-              autoComplete="off"
-            />
-          </label>
-          <label className="login-dialog__label">
-            E-MAIL
+            <span>
+              E-MAIL <span className="login-dialog__required">(required)</span>
+            </span>
             <input
               className="text-input"
               type="email"
               value={email}
               placeholder="name@example.com"
+              required
+              aria-required="true"
               onChange={(e) => setEmail(e.target.value)}
               autoComplete="off"
               autoCapitalize="none"
+            />
+          </label>
+          <label className="login-dialog__label">
+            <span>
+              NAME <span className="login-dialog__required">(optional)</span>
+            </span>
+            <input
+              className="text-input"
+              value={name}
+              placeholder="Shown on your profile"
+              onChange={(e) => setName(e.target.value)}
+              autoComplete="off"
             />
           </label>
           <div className="login-dialog__actions">

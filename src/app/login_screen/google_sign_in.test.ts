@@ -111,6 +111,14 @@ describe('Google sign-in', () => {
     expect(h.nav.pushAndRemoveAll).not.toHaveBeenCalled();
   });
 
+  it('on a service without Google sign-in says so and asks no chooser', async () => {
+    const h = mounted({ settings: { googleSignIn: false } });
+    await h.state.signInWithGoogle();
+    expect(h.messages).toEqual([{ text: "Google sign-in isn't available here", color: 'orange' }]);
+    expect(h.google.initialize).not.toHaveBeenCalled();
+    expect(h.state._isGoogleLoading).toBe(false);
+  });
+
   it('no signed-in user: the busy flag clears without a message', async () => {
     const h = mounted();
     h.auth.signInWithGoogleIdToken.mockResolvedValueOnce(null);

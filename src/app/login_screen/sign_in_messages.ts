@@ -4,6 +4,7 @@
 // signature.
 import { StoreError } from '../../platform/store/types';
 import { WalletError } from '../../platform/wallet/port';
+import { isOfflineError, OFFLINE_MESSAGE } from '../connection/connection';
 
 export const MSG_INVALID_ADDRESS = 'Enter a valid wallet address (0x...)';
 export const MSG_DEVICE_LIMIT = 'Device limit reached (Max 10 nodes)';
@@ -15,6 +16,9 @@ export const MSG_CHALLENGE_EXPIRED = 'Sign-in request expired. Try again.';
 export const MSG_COPIED = 'Message copied. Sign it in your wallet app.';
 export const MSG_COPY_FAILED = 'Copy failed. Select the message and copy it.';
 export const MSG_WALLET_UNAVAILABLE = 'Wallet unavailable. Unlock it and try again.';
+export const MSG_NO_TRON_WALLET = 'No TRON wallet found in this browser';
+export const MSG_GOOGLE_UNAVAILABLE = "Google sign-in isn't available here";
+export const MSG_REFERRAL_NOT_FOUND = 'Referral code not found — you can apply one later in your profile.';
 
 export function wrongAccountMessage(held: string | undefined): string {
   return held
@@ -40,6 +44,7 @@ export function walletSignInFailureMessage(err: unknown): string {
     }
     if (err.code === 'invalid-argument') return MSG_SIGNATURE_MISMATCH;
   }
+  if (isOfflineError(err)) return OFFLINE_MESSAGE;
   return MSG_CONNECTION_FAILED;
 }
 

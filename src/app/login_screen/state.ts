@@ -9,7 +9,6 @@ import { saveLogin } from '../saved_login';
 import type { MessageColor, Services } from '../services';
 import { AnimationController, TextController } from './controllers';
 import { _enterGoogleAccount } from './google_account';
-import type { RandomBytes } from './referral_code';
 import { _enterWalletAccount } from './registration';
 import {
   MSG_CONNECTION_FAILED,
@@ -17,7 +16,9 @@ import {
   MSG_COPY_FAILED,
   MSG_DEVICE_LIMIT,
   MSG_GOOGLE_FAILED,
+  MSG_GOOGLE_UNAVAILABLE,
   MSG_INVALID_ADDRESS,
+  MSG_REFERRAL_NOT_FOUND,
   walletSignInFailureMessage,
 } from './sign_in_messages';
 import { readUpdateControls, updateIsDue } from './update_check';
@@ -25,6 +26,7 @@ import { readUpdateControls, updateIsDue } from './update_check';
 export type LoginServices = Pick<
   Services,
   | 'store'
+  | 'functions'
   | 'session'
   | 'wallet'
   | 'google'
@@ -65,11 +67,7 @@ export class _LoginScreenState extends PageState {
   private readonly _tokens = new Map<string, string>();
   private readonly _unsubscribes: (() => void)[] = [];
 
-  constructor(
-    private readonly _s: LoginServices,
-    /** Tests inject the random source of code generation; the secure one otherwise. */
-    private readonly _random?: RandomBytes,
-  ) {
+  constructor(private readonly _s: LoginServices) {
     super();
   }
 
@@ -140,10 +138,14 @@ export class _LoginScreenState extends PageState {
       return;
     }
     try {
-      const entry = await _enterWalletAccount(this._deps(), accountId, code);
+      const { entry, referralFound } = await _enterWalletAccount(this._s, code);
       if (entry === 'device-limit') {
         this._showSnackBar(MSG_DEVICE_LIMIT, 'red');
         return;
+      }
+      // The account is made all the same; the code that matched nobody is not lost in silence.
+      if (entry === 'registered' && code !== '' && !referralFound) {
+        this._showSnackBar(MSG_REFERRAL_NOT_FOUND, 'orange');
       }
       void this._goToHome(accountId);
     } catch (err) {
@@ -155,6 +157,10 @@ export class _LoginScreenState extends PageState {
   /** Google sign-in: account chooser, Firebase Authentication, then the service's session. */
   async signInWithGoogle(): Promise<void> {
     if (this._isNavigating || this._isGoogleLoading) return;
+    if (!this._s.settings.googleSignIn) {
+      this._showSnackBar(MSG_GOOGLE_UNAVAILABLE, 'orange');
+      return;
+    }
     this._isGoogleLoading = true;
     this.notify();
     try {
@@ -167,7 +173,7 @@ export class _LoginScreenState extends PageState {
       }
       const grant = await this._s.session.signInWithGoogle(await user.getIdToken());
       this._tokens.set(grant.accountId, grant.token);
-      await _enterGoogleAccount(this._deps(), grant.accountId, user);
+      await _enterGoogleAccount(this._s);
       if (!this.mounted) return;
       this._clearGoogleLoading();
       void this._goToHome(grant.accountId);
@@ -263,14 +269,5 @@ export class _LoginScreenState extends PageState {
     if (!this.mounted) return;
     this._isGoogleLoading = false;
     this.notify();
-  }
-
-  private _deps() {
-    return {
-      store: this._s.store,
-      device: this._s.device,
-      now: () => this._s.clock.now(),
-      ...(this._random ? { random: this._random } : {}),
-    };
   }
 }

@@ -12,7 +12,9 @@ import { StoreError, type DocData, type DocumentStore } from '../../platform/sto
 import { WalletError, type WalletPort } from '../../platform/wallet/port';
 import { fakeNav, memoryPrefs, recordingLog, testSettings } from '../test_support/fakes';
 import type { MessageColor } from '../services';
-import type { RandomBytes } from './referral_code';
+import type { FunctionsPort } from '../../platform/functions/port';
+import { inProcessFunctions } from '../../../server/economy/testing';
+import type { GoogleProfile as ClaimsProfile, RandomBytes } from '../../../server/economy/tx';
 import { _LoginScreenState, type LoginServices } from './state';
 
 export const DEVICE = 'device-build-A';
@@ -22,9 +24,12 @@ export const OTHER_DEVICE = 'device-build-B';
 export type ProofMode =
   'ok' | 'declined' | 'wrong-account' | 'bad-signature' | 'expired' | 'challenge-unavailable';
 
-export function fakeSession() {
+/** The account the service granted last, as the connection's session acts for it. */
+export type GrantedSession = { accountId: string; kind: 'wallet' | 'google'; google?: ClaimsProfile };
+
+export function fakeSession(profileOf: (uid: string) => ClaimsProfile | undefined = () => undefined) {
   let serial = 0;
-  const state = { mode: 'ok' as ProofMode };
+  const state = { mode: 'ok' as ProofMode, granted: null as GrantedSession | null };
   const session = {
     requestChallenge: vi.fn((address: string): Promise<WalletChallenge> => {
       if (state.mode === 'challenge-unavailable')
@@ -38,10 +43,13 @@ export function fakeSession() {
       if (signature !== signatureOf(message)) {
         return Promise.reject(new StoreError('unauthenticated', 'The signature does not match the address.'));
       }
+      state.granted = { accountId: address, kind: 'wallet' };
       return Promise.resolve({ accountId: address, token: `token-${address}-${++serial}`, isAdmin: false });
     }),
     signInWithGoogle: vi.fn((idToken: string): Promise<SessionGrant> => {
       const uid = idToken.replace(/^firebase:/, '');
+      const google = profileOf(uid);
+      state.granted = { accountId: uid, kind: 'google', ...(google ? { google } : {}) };
       return Promise.resolve({ accountId: uid, token: `token-${uid}`, isAdmin: false });
     }),
     resume: vi.fn(() => Promise.reject(new Error('not used'))),
@@ -130,19 +138,44 @@ export type LoginHarnessOptions = {
   chooser?: GoogleAccountChooser;
 };
 
+/**
+ * The economy's operations over `store` for whichever account the fake service granted last,
+ * with that sign-in's token claims, as the service runs them for the connection's session.
+ */
+function sessionFunctions(
+  store: DocumentStore,
+  proof: { granted: GrantedSession | null },
+  random: RandomBytes | undefined,
+): FunctionsPort {
+  return {
+    call: (name, data) => {
+      const granted = proof.granted;
+      if (!granted) return Promise.reject(new StoreError('unauthenticated', 'Sign in to call the economy.'));
+      return inProcessFunctions(store, granted.accountId, {
+        kind: granted.kind,
+        ...(granted.google ? { google: granted.google } : {}),
+        ...(random ? { random } : {}),
+      }).call(name, data);
+    },
+  };
+}
+
 /** A login screen state over fakes; `store` defaults to a fresh in-process store. */
 export function loginHarness(opts: LoginHarnessOptions = {}) {
   const store = opts.store ?? createMemoryStore();
-  const { session, state: proof } = fakeSession();
-  const wallet = fakeWallet(proof);
-  const g = fakeGoogle(
-    opts.google ?? {
-      uid: 'google-uid-1',
-      displayName: 'Ann Lee',
-      email: 'ann@example.com',
-      photoURL: 'https://p/ann.png',
-    },
+  const profile: GoogleProfile = opts.google ?? {
+    uid: 'google-uid-1',
+    displayName: 'Ann Lee',
+    email: 'ann@example.com',
+    photoURL: 'https://p/ann.png',
+  };
+  const { session, state: proof } = fakeSession((uid) =>
+    uid === profile.uid
+      ? { name: profile.displayName ?? '', email: profile.email ?? '', photo: profile.photoURL ?? '' }
+      : undefined,
   );
+  const wallet = fakeWallet(proof);
+  const g = fakeGoogle(profile);
   const prefs = memoryPrefs();
   const nav = fakeNav();
   const log = recordingLog();
@@ -158,6 +191,7 @@ export function loginHarness(opts: LoginHarnessOptions = {}) {
   const clipboard = { copy: vi.fn((_text: string) => Promise.resolve()) };
   const services: LoginServices = {
     store,
+    functions: sessionFunctions(store, proof, opts.random),
     session,
     wallet: opts.wallet ?? wallet,
     google: opts.chooser ?? g.google,
@@ -172,7 +206,7 @@ export function loginHarness(opts: LoginHarnessOptions = {}) {
     nav,
     settings: testSettings({ downloadUrl: 'https://norvak.app/download', ...opts.settings }),
   };
-  const state = new _LoginScreenState(services, opts.random);
+  const state = new _LoginScreenState(services);
   /** Types the form and taps the login button. */
   const login = (address: string, code = ''): Promise<void> => {
     state._walletController.text = address;

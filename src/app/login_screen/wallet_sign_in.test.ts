@@ -35,6 +35,8 @@ function mounted(opts: Parameters<typeof loginHarness>[0] = {}) {
   return h;
 }
 
+const NOT_FOUND = 'Referral code not found — you can apply one later in your profile.';
+
 describe('wallet sign-in: form check', () => {
   it.each([
     '',
@@ -91,7 +93,7 @@ describe('wallet sign-in: proof of ownership', () => {
     ['wrong-account', 'Wallet holds 0x1111…2222. Switch it to the address entered.'],
     ['bad-signature', 'Signature does not match this address.'],
     ['expired', 'Sign-in request expired. Try again.'],
-    ['challenge-unavailable', 'Connection failed. Try again.'],
+    ['challenge-unavailable', 'No connection to the service — try again once it is back.'],
   ])('%s: red "%s", busy flag cleared, nothing written', async (mode, text) => {
     const store = countingCommits(createMemoryStore());
     const h = mounted({ store });
@@ -237,19 +239,20 @@ describe('wallet sign-in: registration', () => {
       for (const p of Object.keys(docs)) {
         expect((await store.getDoc(p)).get('coins')).toBe(p === `users/${referrer}` ? 125 : 100);
       }
-      expect(h.messages).toEqual([]);
+      // A code that named nobody is said, in orange; the account is made all the same.
+      expect(h.messages).toEqual(referrer === '' ? [{ text: NOT_FOUND, color: 'orange' }] : []);
       expect(h.nav.pushAndRemoveAll).toHaveBeenCalledWith({ name: 'main', accountId: ADDR });
     });
 
     it('the code of the own address gives no referrer', async () => {
-      // The look-up finds the new address itself (its document appeared between the read and the
-      // look-up): no bonus update is written for it.
+      // The look-up finds the new address itself (a stale index entry: the document read by the
+      // same transaction is still missing, version 0): no bonus update is written for it.
       const inner = createMemoryStore();
       const own = {
         id: ADDR,
         path: `users/${ADDR}`,
         exists: true,
-        version: 1,
+        version: 0,
         data: () => ({ referralCode: 'OWN234' }),
         get: (f: string) => (f === 'referralCode' ? 'OWN234' : undefined),
       };
@@ -263,7 +266,7 @@ describe('wallet sign-in: registration', () => {
       const h = mounted({ store });
       await h.login(ADDR, 'own234');
       await settle();
-      expect(h.messages).toEqual([]);
+      expect(h.messages).toEqual([{ text: NOT_FOUND, color: 'orange' }]);
       expect((await inner.getDoc(`users/${ADDR}`)).data()).toMatchObject({ referredBy: '', coins: 100 });
     });
   });

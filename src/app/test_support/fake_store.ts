@@ -30,5 +30,9 @@ export function readOnlyStore(docs: Record<string, DocData | Error>): DocumentSt
     commit: unsupported,
     runTransaction: unsupported,
     newId: unsupported,
+    onConnectionState: (listener) => {
+      listener('online');
+      return () => {};
+    },
   };
 }

@@ -27,6 +27,7 @@ export function testSettings(over: Partial<PublicSettings> = {}): PublicSettings
     },
     googleClientId: '',
     authEmulatorUrl: '',
+    googleSignIn: true,
     ...over,
   };
 }

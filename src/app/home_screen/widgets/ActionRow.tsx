@@ -2,7 +2,7 @@
 import type { CSSProperties } from 'react';
 import { _format } from '../format';
 import { alpha, colors } from '../styles';
-import { Icon, type IconName } from './icons';
+import { Icon, type IconName } from '../../../ui/icons';
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
@@ -18,6 +18,7 @@ function _compactAction(props: {
   return (
     <button
       type="button"
+      className="home-action"
       disabled={!enabled}
       onClick={enabled ? props.onTap : undefined}
       style={{
@@ -55,7 +56,7 @@ function _compactAction(props: {
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
         <span style={{ ...oneLine, fontSize: 12, fontWeight: 800 }}>{props.title}</span>
-        <span style={{ ...oneLine, fontSize: 10, color: colors.grey, marginTop: 3 }}>{props.subtitle}</span>
+        <span style={{ ...oneLine, fontSize: 11, color: colors.grey, marginTop: 3 }}>{props.subtitle}</span>
       </span>
     </button>
   );

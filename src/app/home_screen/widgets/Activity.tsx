@@ -2,7 +2,7 @@
 import type { ActivityRow } from '../state';
 import { alpha, card, colors, spinAnimation } from '../styles';
 import { activityAmount, activityKind, type ActivityKind } from '../view_model';
-import { Icon, type IconName } from './icons';
+import { Icon, type IconName } from '../../../ui/icons';
 
 const looks: Record<ActivityKind, { icon: IconName; color: string }> = {
   referral: { icon: 'people', color: colors.purple },
@@ -41,8 +41,8 @@ function Row({ row }: { row: ActivityRow }) {
       >
         <Icon name={look.icon} size={17} />
       </span>
-      <span style={{ flex: 1, fontSize: 13, fontWeight: 700, minWidth: 0 }}>{row.type}</span>
-      <span style={{ fontSize: 13, fontWeight: 800, color: colors.green, whiteSpace: 'nowrap' }}>
+      <span style={{ flex: 1, fontSize: 14, fontWeight: 700, minWidth: 0 }}>{row.type}</span>
+      <span style={{ fontSize: 14, fontWeight: 800, color: colors.green, whiteSpace: 'nowrap' }}>
         {activityAmount(row.amount)}
       </span>
     </li>
@@ -70,7 +70,7 @@ export function _buildHistoryList({ rows }: { rows: ActivityRow[] | null }) {
   }
   if (rows.length === 0) {
     return (
-      <div style={{ ...card, textAlign: 'center', color: colors.grey, fontSize: 13 }}>
+      <div style={{ ...card, textAlign: 'center', color: colors.grey, fontSize: 14 }}>
         No activity yet — start mining!
       </div>
     );

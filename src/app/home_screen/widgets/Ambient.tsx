@@ -1,6 +1,6 @@
 // The glowing background orbs and the announcement banner.
 import { alpha, colors, glowAnimation } from '../styles';
-import { Icon } from './icons';
+import { Icon } from '../../../ui/icons';
 
 function _orb({
   color,
@@ -60,7 +60,7 @@ export function _buildAnnouncement({ text }: { text: string }) {
         background: alpha(colors.orange, 0.08),
         border: `1px solid ${alpha(colors.orange, 0.25)}`,
         color: colors.orange,
-        fontSize: 13,
+        fontSize: 14,
       }}
     >
       <Icon name="megaphone" size={18} />

@@ -3,7 +3,7 @@
 import { _format } from '../format';
 import { alpha, caption, card, colors, glowAnimation } from '../styles';
 import { balanceText, sessionProgress, usdText } from '../view_model';
-import { Icon } from './icons';
+import { Icon } from '../../../ui/icons';
 
 export function _buildBalanceCard(props: {
   liveBalance: number;

@@ -6,7 +6,7 @@ const SIZE = 150;
 
 export function _buildMiningNode({ isMining }: { isMining: boolean }) {
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', padding: '6px 0' }}>
+    <div className="home-node" style={{ display: 'flex', justifyContent: 'center', padding: '6px 0' }}>
       <div style={{ position: 'relative', width: SIZE + 24, height: SIZE + 24 }}>
         {isMining && (
           <div

@@ -1,7 +1,7 @@
 // The network card: users, active miners and the coins paid out, network-wide.
 import { _fmt } from '../format';
 import { caption, card, colors } from '../styles';
-import { Icon, type IconName } from './icons';
+import { Icon, type IconName } from '../../../ui/icons';
 
 function _vDiv() {
   return <div style={{ width: 1, alignSelf: 'stretch', background: colors.cardBorder }} />;
@@ -19,12 +19,26 @@ function _netStat({
   value: string;
 }) {
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
+    <div
+      style={{
+        flex: '1 1 0',
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 4,
+      }}
+    >
       <Icon name={icon} size={16} color={color} />
       <div data-testid={`net-${label}`} style={{ fontSize: 16, fontWeight: 800, color: colors.text }}>
         {value}
       </div>
-      <div style={{ ...caption, fontSize: 9 }}>{label}</div>
+      <div
+        className="home-netcap"
+        style={{ ...caption, letterSpacing: 0.5, textAlign: 'center', lineHeight: 1.3 }}
+      >
+        {label}
+      </div>
     </div>
   );
 }
@@ -33,15 +47,28 @@ export function _buildGlobalNetwork({
   nodes,
   miners,
   claimed,
+  online,
 }: {
   nodes: number;
   miners: number;
   claimed: number;
+  /** The dot is green while the service is reachable and dim while it is not. */
+  online: boolean;
 }) {
   return (
     <section style={card}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginBottom: 12 }}>
-        <span style={{ width: 7, height: 7, borderRadius: '50%', background: colors.green }} />
+        <span
+          data-testid="network-dot"
+          data-online={online}
+          style={{
+            width: 7,
+            height: 7,
+            borderRadius: '50%',
+            background: online ? colors.green : colors.dimGrey,
+            boxShadow: online ? `0 0 6px ${colors.green}` : 'none',
+          }}
+        />
         <span style={caption}>GLOBAL NETWORK</span>
       </div>
       <div style={{ display: 'flex', alignItems: 'center' }}>

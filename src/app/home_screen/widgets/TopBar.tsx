@@ -2,13 +2,15 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { alpha, colors, glowAnimation } from '../styles';
 import { avatarText, shortAccount, speedText } from '../view_model';
-import { Icon, type IconName } from './icons';
+import { Icon, type IconName } from '../../../ui/icons';
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 function _avatar({ accountId }: { accountId: string }) {
   return (
     <div
+      className="home-avatar"
+      aria-hidden="true"
       style={{
         width: 36,
         height: 36,
@@ -21,6 +23,7 @@ function _avatar({ accountId }: { accountId: string }) {
         fontSize: 13,
         color: '#05060d',
         flexShrink: 0,
+        transition: 'box-shadow 150ms',
       }}
     >
       {avatarText(accountId)}
@@ -40,7 +43,7 @@ function _inlineStatChip({ children, color }: { children: ReactNode; color: stri
         background: alpha(color, 0.1),
         border: `1px solid ${alpha(color, 0.3)}`,
         color,
-        fontSize: 10,
+        fontSize: 11,
         fontWeight: 700,
         whiteSpace: 'nowrap',
       }}
@@ -131,10 +134,10 @@ export function _buildAppBar(props: {
   onShare: () => void;
 }) {
   return (
-    <header style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+    <header className="home-topbar" style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
       <button
         type="button"
-        aria-label="Profile"
+        className="home-profile"
         onClick={props.onProfile}
         style={{
           display: 'flex',
@@ -142,7 +145,8 @@ export function _buildAppBar(props: {
           gap: 8,
           background: 'none',
           border: 'none',
-          padding: 0,
+          borderRadius: 12,
+          padding: '0 4px 0 0',
           minHeight: TOUCH_TARGET,
           color: colors.text,
           cursor: 'pointer',
@@ -152,17 +156,23 @@ export function _buildAppBar(props: {
         }}
       >
         <_avatar accountId={props.accountId} />
+        {/* The name starts with the action; the visible texts follow, so speech input can say either. */}
+        <span className="visually-hidden">Profile, </span>
         <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-          <span style={{ ...oneLine, fontSize: 10, color: colors.grey, letterSpacing: 1 }}>NX Miner</span>
+          <span style={{ ...oneLine, fontSize: 11, color: colors.grey, letterSpacing: 0.5 }}>NX Miner</span>{' '}
           <span style={{ ...oneLine, fontSize: 12, fontWeight: 700 }}>{shortAccount(props.accountId)}</span>
         </span>
+        {/* Says "this opens something", as a row in a list would. */}
+        <Icon name="chevron" size={16} color={colors.grey} />
       </button>
-      <_inlineStatChip color={colors.cyan}>
-        <Icon name="bolt" size={12} />
-        {speedText(props.baseSpeed)}
-      </_inlineStatChip>
-      <_miningStatusChip isMining={props.isMining} />
-      <div style={{ width: 1, height: 24, background: colors.cardBorder }} />
+      <div className="home-chips" style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+        <_inlineStatChip color={colors.cyan}>
+          <Icon name="bolt" size={12} />
+          {speedText(props.baseSpeed)}
+        </_inlineStatChip>
+        <_miningStatusChip isMining={props.isMining} />
+        <div className="home-chips__rule" style={{ width: 1, height: 24, background: colors.cardBorder }} />
+      </div>
       <_iconBtn icon="podium" color={colors.gold} label="Ranking" onTap={props.onRanking} />
       <_iconBtn icon="share" color={colors.cyan} label="Share" onTap={props.onShare} />
     </header>

@@ -1,0 +1,59 @@
+// Shared steps of the operations: the caller's own document, the suspension rule, the global
+// counters and history entries.
+import { increment, serverTimestamp } from '../../src/platform/store/types';
+import type { WriteData } from '../../src/platform/store/types';
+import { refuse, type DocView, type EconomyContext, type EconomyTx } from './tx';
+
+export const MSG_SUSPENDED = 'Account suspended';
+export const MSG_NO_ACCOUNT = 'No account for this session';
+export const GLOBAL_STATS_PATH = 'admin_controls/global_stats';
+export const ECONOMY_PATH = 'admin_controls/economy';
+export const MAIN_CONTROLS_PATH = 'admin_controls/main';
+
+export function userPath(accountId: string): string {
+  return `users/${accountId}`;
+}
+
+/** A user session acting for itself; the operator key names no account. */
+export function requireUser(ctx: EconomyContext): string {
+  if (ctx.caller.kind === 'operator') throw refuse('permission-denied', 'The operator has no account');
+  return ctx.caller.accountId;
+}
+
+/** The caller's existing user document. */
+export async function ownAccount(tx: EconomyTx, ctx: EconomyContext): Promise<DocView> {
+  const user = await tx.get(userPath(requireUser(ctx)));
+  if (!user.exists) throw refuse('not-found', MSG_NO_ACCOUNT);
+  return user;
+}
+
+/** The caller's document, refused with "Account suspended" when the administrator banned it. */
+export async function activeAccount(tx: EconomyTx, ctx: EconomyContext): Promise<DocView> {
+  const user = await ownAccount(tx, ctx);
+  if (user.get('isBanned') === true) throw refuse('permission-denied', MSG_SUSPENDED);
+  return user;
+}
+
+/** Adds to the network-wide counters in the same commit (increments: no read, no conflict). */
+export function addToGlobalStats(tx: EconomyTx, amounts: Record<string, number>): void {
+  const data: WriteData = {};
+  for (const [field, by] of Object.entries(amounts)) data[field] = increment(by);
+  tx.set(GLOBAL_STATS_PATH, data, { merge: true });
+}
+
+/** A coin history entry (`users/{id}/history`), amounts as text. */
+export function addHistory(tx: EconomyTx, accountId: string, entry: WriteData): void {
+  tx.create(`${userPath(accountId)}/history/${tx.newId()}`, { ...entry, timestamp: serverTimestamp() });
+}
+
+/** A reward-center history entry (`users/{id}/rewardHistory`), amounts as whole numbers. */
+export function addRewardHistory(
+  tx: EconomyTx,
+  accountId: string,
+  entry: { type: string; label: string; amount: number },
+): void {
+  tx.create(`${userPath(accountId)}/rewardHistory/${tx.newId()}`, {
+    ...entry,
+    timestamp: serverTimestamp(),
+  });
+}

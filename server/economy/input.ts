@@ -1,0 +1,48 @@
+// Request fields, checked before an operation reads anything: a request of the wrong shape is
+// refused with a clear message and changes nothing.
+import { isTimeZone } from './local_time';
+import { refuse } from './tx';
+
+export type Fields = Record<string, unknown>;
+
+/** The request as an object with only the `allowed` fields. */
+export function fieldsOf(data: unknown, allowed: readonly string[]): Fields {
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    throw refuse('invalid-argument', 'The request must be an object');
+  for (const key of Object.keys(data))
+    if (!allowed.includes(key)) throw refuse('invalid-argument', `Unexpected field "${key}"`);
+  return data as Fields;
+}
+
+/** A text field of at most `max` characters (empty allowed unless `nonEmpty`). */
+export function text(f: Fields, name: string, max: number, nonEmpty = false): string {
+  const v = f[name];
+  if (typeof v !== 'string' || v.length > max || (nonEmpty && v.trim() === ''))
+    throw refuse('invalid-argument', `"${name}" must be a text of at most ${max} characters`);
+  return v;
+}
+
+export function optionalText(f: Fields, name: string, max: number): string | undefined {
+  return f[name] === undefined ? undefined : text(f, name, max);
+}
+
+export function timeZone(f: Fields): string {
+  const tz = f.timeZone;
+  if (!isTimeZone(tz)) throw refuse('invalid-argument', '"timeZone" must be an IANA time zone name');
+  return tz;
+}
+
+export function finiteNumber(f: Fields, name: string): number {
+  const v = f[name];
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw refuse('invalid-argument', `"${name}" must be a finite number`);
+  return v;
+}
+
+/** A document id: what the store accepts as one path segment. */
+export function docId(f: Fields, name: string): string {
+  const v = text(f, name, 1500, true);
+  if (v.includes('/') || v === '.' || v === '..')
+    throw refuse('invalid-argument', `"${name}" is not a document id`);
+  return v;
+}

@@ -1,0 +1,131 @@
+// Test support for the economy against the running service: a service on a free loopback port
+// whose clock the test moves, and wallet accounts that sign in over the real protocol (each
+// session on its own connection, or several connections of one session).
+import fs from 'node:fs';
+import path from 'node:path';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+import WebSocket from 'ws';
+import { remoteFunctions } from '../../src/platform/functions/remote';
+import type { FunctionsPort } from '../../src/platform/functions/port';
+import {
+  connectLocalService,
+  type LocalServiceClient,
+  type WebSocketFactory,
+} from '../../src/platform/store/remote';
+import { readOperatorKey } from '../operator_key';
+import { startService, type RunningService } from '../service';
+import { loadSettings } from '../settings';
+import { tempDataDir } from '../testing/service_fixture';
+
+export const ORIGIN = 'http://app.test:8080';
+export const ADMIN_KEY = '0x8b3a350cf5c34c9194ca85829a2df0ec3153be0318b5e2d3348e872092edffba';
+export const ADMIN_ADDRESS = privateKeyToAccount(ADMIN_KEY).address;
+
+/** The `ws` client with the Origin header a browser of the app would send. */
+class OriginWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url, { origin: ORIGIN });
+  }
+}
+const OriginWS = OriginWebSocket as unknown as WebSocketFactory;
+
+export type Account = {
+  id: string;
+  client: LocalServiceClient;
+  functions: FunctionsPort;
+  token: string;
+  /** Another connection acting for the same session. */
+  connect(): Promise<{ client: LocalServiceClient; functions: FunctionsPort }>;
+};
+
+export type EconomyService = {
+  service: RunningService;
+  dataDir: string;
+  clock: { now: number };
+  /** Moves the service's clock on by `seconds`. */
+  advance(seconds: number): void;
+  operator: LocalServiceClient;
+  /** A new wallet account, signed in (and registered unless `register` is false). */
+  account(opts?: {
+    key?: `0x${string}`;
+    register?: boolean;
+    deviceId?: string;
+    referralCode?: string;
+  }): Promise<Account>;
+  /** The stored referral code of an account. */
+  codeOf(id: string): Promise<string>;
+  close(): Promise<void>;
+};
+
+export async function startEconomyService(env: Record<string, string> = {}): Promise<EconomyService> {
+  const dataDir = tempDataDir();
+  const clock = { now: Date.now() };
+  const settings = loadSettings({
+    PORT: '0',
+    DATA_DIR: dataDir,
+    AUTH_EMULATOR: '0',
+    ALLOWED_ORIGINS: ORIGIN,
+    ADMIN_WALLET: ADMIN_ADDRESS,
+    ADS_SIM_SECONDS: '5',
+    ...env,
+  });
+  const service = await startService({
+    settings,
+    distDir: path.join(dataDir, 'no-dist'),
+    log: () => {},
+    now: () => clock.now,
+  });
+  const wsUrl = `ws://127.0.0.1:${service.port}/ws`;
+  const clients: LocalServiceClient[] = [];
+  const open = (): LocalServiceClient => {
+    const c = connectLocalService({ url: wsUrl, WebSocketImpl: OriginWS });
+    clients.push(c);
+    return c;
+  };
+  const operator = open();
+  await operator.signInAsOperator(readOperatorKey(dataDir));
+
+  return {
+    service,
+    dataDir,
+    clock,
+    advance: (seconds) => {
+      clock.now += seconds * 1000;
+    },
+    operator,
+    async account(opts = {}) {
+      const wallet = privateKeyToAccount(opts.key ?? generatePrivateKey());
+      const client = open();
+      const challenge = await client.requestChallenge(wallet.address);
+      const signature = await wallet.signMessage({ message: challenge.message });
+      const grant = await client.signInWithWallet(wallet.address, challenge.message, signature);
+      const functions = remoteFunctions(client);
+      if (opts.register !== false)
+        await functions.call('registerWallet', {
+          deviceId: opts.deviceId ?? `device-${wallet.address}`,
+          referralCode: opts.referralCode ?? '',
+        });
+      return {
+        id: grant.accountId,
+        client,
+        functions,
+        token: grant.token,
+        async connect() {
+          const other = open();
+          await other.resume(grant.token);
+          return { client: other, functions: remoteFunctions(other) };
+        },
+      };
+    },
+    async codeOf(id) {
+      const code = (await operator.getDoc(`users/${id}`)).get('referralCode');
+      if (typeof code !== 'string') throw new Error(`users/${id} has no referral code`);
+      return code;
+    },
+    async close() {
+      for (const c of clients) c.close();
+      await service.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,96 @@
+// Withdrawals: filing a request (settings from `admin_controls/main`, the address and amount rules,
+// fee and net, the debit re-checked against the stored balance) and the administrator's
+// processing, which moves only a request that is still pending and refunds a rejection once.
+import type { OperationRequest, OperationResult } from '../../src/platform/functions/operations';
+import {
+  WITHDRAW_NETWORKS,
+  isPayoutAddress,
+  minWithdraw,
+  withdrawFeePercent,
+} from '../../src/platform/functions/rules';
+import { asNumber, asString } from '../../src/platform/store/read';
+import { increment, serverTimestamp } from '../../src/platform/store/types';
+import { activeAccount, MAIN_CONTROLS_PATH, userPath } from './account';
+import { docId, fieldsOf, finiteNumber, text } from './input';
+import { refuse, type Operation } from './tx';
+
+export const WITHDRAW_REQUESTS = 'withdraw_requests';
+export const MSG_WITHDRAW_CLOSED = 'Withdrawals are closed';
+export const MSG_ENTER_ADDRESS = 'Enter wallet address';
+export const MSG_INVALID_ADDRESS = 'Invalid wallet address';
+export const MSG_ENTER_AMOUNT = 'Enter valid amount';
+export const MSG_INSUFFICIENT = 'Insufficient balance';
+export const MSG_NOT_PENDING = 'Request is no longer pending';
+
+export function minimumMessage(min: number): string {
+  return `Minimum ${min} NX required`;
+}
+
+export const fileWithdrawal: Operation<
+  OperationRequest<'fileWithdrawal'>,
+  OperationResult<'fileWithdrawal'>
+> = async (tx, ctx, data) => {
+  const f = fieldsOf(data, ['payoutAddress', 'amount', 'network']);
+  const address = text(f, 'payoutAddress', 100).trim();
+  const amount = finiteNumber(f, 'amount');
+  const network = text(f, 'network', 100);
+  if (!WITHDRAW_NETWORKS.includes(network)) throw refuse('invalid-argument', 'Unknown network');
+
+  const user = await activeAccount(tx, ctx);
+  const controls = await tx.get(MAIN_CONTROLS_PATH);
+  if (controls.get('withdraw_enabled') !== true) throw refuse('failed-precondition', MSG_WITHDRAW_CLOSED);
+  const min = minWithdraw(controls.get('min_withdraw'));
+  const percent = withdrawFeePercent(controls.get('withdraw_fee'));
+  if (address === '') throw refuse('invalid-argument', MSG_ENTER_ADDRESS);
+  if (!isPayoutAddress(address)) throw refuse('invalid-argument', MSG_INVALID_ADDRESS);
+  if (amount <= 0) throw refuse('invalid-argument', MSG_ENTER_AMOUNT);
+  if (amount < min) throw refuse('invalid-argument', minimumMessage(min));
+  // The stored balance, read in this transaction: no request takes it below zero.
+  if (amount > asNumber(user.get('coins'), 0)) throw refuse('failed-precondition', MSG_INSUFFICIENT);
+
+  const fee = amount * (percent / 100);
+  const netAmount = amount - fee;
+  const requestId = tx.newId();
+  tx.create(`${WITHDRAW_REQUESTS}/${requestId}`, {
+    wallet: ctx.caller.accountId,
+    payoutAddress: address,
+    amount,
+    fee,
+    netAmount,
+    network,
+    status: 'pending',
+    createdAt: serverTimestamp(),
+    transactionId: requestId,
+  });
+  tx.update(user.path, { coins: increment(-amount), savedWithdrawWallet: address });
+  return { requestId, feePercent: percent, fee, netAmount };
+};
+
+const STATUSES = ['processing', 'completed', 'rejected'] as const;
+
+export const processWithdrawal: Operation<
+  OperationRequest<'processWithdrawal'>,
+  OperationResult<'processWithdrawal'>
+> = async (tx, ctx, data) => {
+  const f = fieldsOf(data, ['requestId', 'status']);
+  const requestId = docId(f, 'requestId');
+  const status = f.status;
+  if (!STATUSES.includes(status as (typeof STATUSES)[number]))
+    throw refuse('invalid-argument', '"status" must be processing, completed or rejected');
+  if (!ctx.caller.isAdmin) throw refuse('permission-denied', 'Only the administrator processes withdrawals');
+
+  const request = await tx.get(`${WITHDRAW_REQUESTS}/${requestId}`);
+  if (!request.exists) throw refuse('not-found', `No withdrawal request ${requestId}`);
+  if (asString(request.get('status'), 'pending') !== 'pending')
+    throw refuse('failed-precondition', MSG_NOT_PENDING);
+  let refunded = 0;
+  if (status === 'rejected') {
+    const wallet = asString(request.get('wallet'), '');
+    const owner = wallet === '' || wallet.includes('/') ? undefined : await tx.get(userPath(wallet));
+    if (!owner?.exists) throw refuse('not-found', `No user document for the request's wallet "${wallet}"`);
+    refunded = asNumber(request.get('amount'), 0);
+    tx.update(owner.path, { coins: increment(refunded) });
+  }
+  tx.update(request.path, { status: status as string, processedAt: serverTimestamp() });
+  return { refunded };
+};
