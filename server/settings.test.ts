@@ -120,6 +120,16 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name}=`));
   });
 
+  it.each([
+    [{ AUTH_EMULATOR: '1', HOST: '127.0.0.1' }, true],
+    [{ AUTH_EMULATOR: '1', HOST: '0.0.0.0' }, false],
+    [{ AUTH_EMULATOR: '1', HOST: '0.0.0.0', TRUST_AUTH_EMULATOR: '1' }, true],
+    [{ AUTH_EMULATOR: '0' }, false],
+    [{ AUTH_EMULATOR: '0', GOOGLE_CLIENT_ID: 'web-client.apps.example' }, true],
+  ])('says whether Google sign-in can work with %j: %s', (env, available) => {
+    expect(publicSettings(loadSettings(env)).googleSignIn).toBe(available);
+  });
+
   it('publishes no data directory, port or operator detail', () => {
     const pub = publicSettings(loadSettings({ DATA_DIR: '/secret/place' }));
     expect(JSON.stringify(pub)).not.toContain('/secret/place');
@@ -135,6 +145,7 @@ describe('loadSettings', () => {
         'downloadUrl',
         'firebase',
         'googleClientId',
+        'googleSignIn',
         'supportChatUrl',
         'supportEmail',
       ].sort(),

@@ -32,6 +32,22 @@ export type ServerSettings = {
   /** Origins (scheme://host:port) that browsers may sign in from. */
   allowedOrigins: string[];
   sessionDays: number;
+  /**
+   * Shared secret of the advert network's signed reward callback; "" for none. When set, an
+   * advert receipt pays only after the network's callback confirmed it.
+   */
+  adsRewardSecret: string;
+  /** Most fields one document may hold, those of nested maps included. */
+  maxDocFields: number;
+  /** Sign-in requests (challenges and attempts) a minute, per connection and per client address. */
+  signInPerConnection: number;
+  signInPerClient: number;
+  /** Open WebSocket connections one client address may hold. */
+  maxConnectionsPerClient: number;
+  /** How often expired challenges and sessions are deleted, in seconds. */
+  purgeIntervalSeconds: number;
+  /** SQLite durability: NORMAL survives a process crash, FULL a power cut as well. */
+  sqliteSynchronous: 'NORMAL' | 'FULL';
 };
 
 export class SettingsError extends Error {
@@ -86,6 +102,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     const text = read(name, dflt);
     if (!(allowed as readonly string[]).includes(text)) fail(name, `expected one of ${allowed.join(', ')}`);
     return text as T;
+  };
+  const secret = (name: string): string => {
+    const text = read(name, '');
+    if (text !== '' && text.length < 32) fail(name, 'expected at least 32 characters, or empty');
+    return text;
   };
   const url = (name: string, dflt: string): string => {
     const text = read(name, dflt);
@@ -158,6 +179,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustAuthEmulator: flag('TRUST_AUTH_EMULATOR', authEmulator && isLoopbackHost(host)),
     allowedOrigins,
     sessionDays: int('SESSION_DAYS', 30, 1, 3650),
+    adsRewardSecret: secret('ADS_REWARD_SECRET'),
+    maxDocFields: int('MAX_DOC_FIELDS', 1000, 10, 20000),
+    signInPerConnection: int('SIGN_IN_RATE_PER_CONNECTION', 20, 1, 100000),
+    signInPerClient: int('SIGN_IN_RATE_PER_CLIENT', 120, 1, 1000000),
+    maxConnectionsPerClient: int('MAX_CONNECTIONS_PER_CLIENT', 100, 1, 100000),
+    purgeIntervalSeconds: int('PURGE_INTERVAL_SECONDS', 300, 1, 86400),
+    sqliteSynchronous: oneOf('SQLITE_SYNCHRONOUS', 'NORMAL', ['NORMAL', 'FULL'] as const),
   };
 }
 
@@ -176,7 +204,17 @@ export function publicSettings(s: ServerSettings): PublicSettings {
     firebase: { ...s.firebase },
     googleClientId: s.googleClientId,
     authEmulatorUrl: s.authEmulatorUrl,
+    googleSignIn: googleSignInAvailable(s),
   };
+}
+
+/**
+ * Google sign-in works only where the service can check the token: the local Auth emulator's
+ * when it trusts that emulator, Google's when a web client id is set up for the chooser.
+ */
+function googleSignInAvailable(s: ServerSettings): boolean {
+  if (s.authEmulatorUrl !== '') return s.trustAuthEmulator;
+  return s.googleClientId !== '';
 }
 
 function isLoopbackHost(host: string): boolean {

@@ -1,12 +1,12 @@
 // Documents in one SQLite file (better-sqlite3), under the engine.
 //
-// Durability: WAL journal with synchronous=NORMAL. In WAL mode a commit's frames are written to
-// the WAL file (handed to the operating system) before the COMMIT returns, so a killed or crashed
-// service process loses nothing it acknowledged; only an operating-system crash or power loss can
-// roll back the last few commits, and never leaves the file corrupt. synchronous=FULL would add one
-// fsync per commit to cover power loss too, at several times the commit latency; the service's
-// promise is "nothing acknowledged is lost on a process crash", which NORMAL keeps (see the crash
-// test, which SIGKILLs a service after acknowledged writes).
+// Durability (SQLITE_SYNCHRONOUS): WAL journal with synchronous=NORMAL by default. In WAL mode a
+// commit's frames are written to the WAL file (handed to the operating system) before the COMMIT
+// returns, so a killed or crashed service process loses nothing it acknowledged; only an
+// operating-system crash or power loss can roll back the last few commits, and never leaves the
+// file corrupt (see the crash test, which SIGKILLs a service after acknowledged writes).
+// synchronous=FULL adds an fsync of the WAL per commit, so an acknowledged commit survives a power
+// cut too, at the price of one disk flush per commit (the benchmark measures it).
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import { decodeData, encodeDataText } from '../src/platform/store/codec';
@@ -39,6 +39,8 @@ const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL)',
 ];
 
+export type SqliteSynchronous = 'NORMAL' | 'FULL';
+
 const STATEMENT_CACHE_LIMIT = 256;
 
 export class SqliteBackend implements StorageBackend {
@@ -57,10 +59,10 @@ export class SqliteBackend implements StorageBackend {
   private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
   /** `file` is a path, or ':memory:' for tests. */
-  constructor(file: string) {
+  constructor(file: string, opts: { synchronous?: SqliteSynchronous } = {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     for (const sql of [...SCHEMA, ...indexStatements()]) this.db.exec(sql);

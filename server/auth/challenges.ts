@@ -1,6 +1,6 @@
 // One-time wallet challenges, kept in SQLite so every connection of the service sees the same
 // set. A challenge is marked used by the first verification attempt that names its nonce,
-// whatever the outcome, and is purged some time after it expired.
+// whatever the outcome, and is purged once it expired (on a timer, and whenever one is issued).
 import type { Database } from 'better-sqlite3';
 
 export type IssuedChallenge = {
@@ -16,9 +16,6 @@ export type IssuedChallenge = {
 };
 
 export type ConsumeResult = { challenge: IssuedChallenge; alreadyUsed: boolean } | undefined;
-
-/** Expired challenges stay this long so that a late replay is told "already used". */
-const KEEP_AFTER_EXPIRY_MS = 60 * 60_000;
 
 type ChallengeRow = {
   nonce: string;
@@ -41,17 +38,21 @@ export class ChallengeStore {
       expires_at INTEGER NOT NULL,
       used_at INTEGER
     )`);
+    db.exec('CREATE INDEX IF NOT EXISTS auth_challenges_expiry ON auth_challenges(expires_at)');
   }
 
   save(c: IssuedChallenge): void {
-    this.db
-      .prepare('DELETE FROM auth_challenges WHERE expires_at < ?')
-      .run(c.issuedAt - KEEP_AFTER_EXPIRY_MS);
+    this.purge(c.issuedAt);
     this.db
       .prepare(
         'INSERT INTO auth_challenges (nonce, address, message, origin, issued_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(c.nonce, c.address, c.message, c.origin, c.issuedAt, c.expiresAt);
+  }
+
+  /** Deletes the challenges expired at `now`; returns how many. */
+  purge(now: number): number {
+    return this.db.prepare('DELETE FROM auth_challenges WHERE expires_at <= ?').run(now).changes;
   }
 
   /** Marks the challenge used and returns it as it was; undefined when no such nonce exists. */

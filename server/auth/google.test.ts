@@ -2,7 +2,7 @@ import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, type JWTPayload
 import { describe, expect, it, vi } from 'vitest';
 import { EMULATOR_LOOKUP_TIMEOUT_MS } from './google';
 import { AUTH_REFUSALS } from './index';
-import { START, expectRefusal, makeAuth } from './test_support';
+import { ORIGIN, START, expectRefusal, makeAuth } from './test_support';
 
 const PROJECT = 'demo-norvak';
 const ISSUER = `https://securetoken.google.com/${PROJECT}`;
@@ -57,7 +57,7 @@ const google = (
     },
     { fetchImpl, _googleKeys: googleKeys },
   );
-  return auth.handler.handle('auth.google', { idToken }, { origin: null, session: null });
+  return auth.handler.handle('auth.google', { idToken }, { origin: ORIGIN, session: null });
 };
 
 describe('Google-signed ID tokens', () => {

@@ -31,8 +31,18 @@ export type GoogleVerifierOptions = {
   keys?: JWTVerifyGetKey;
 };
 
-/** Returns a function that yields the Firebase user id of a valid ID token, or throws the refusal. */
-export function createGoogleTokenVerifier(opts: GoogleVerifierOptions): (idToken: string) => Promise<string> {
+/** The verified user id and the profile claims that a first sign-in stores. */
+export type GoogleIdentity = { uid: string; profile: { name: string; email: string; photo: string } };
+
+function claimText(claims: JWTPayload, name: string, max: number): string {
+  const v = claims[name];
+  return typeof v === 'string' && v.length <= max ? v : '';
+}
+
+/** Returns a function that yields the identity of a valid ID token, or throws the refusal. */
+export function createGoogleTokenVerifier(
+  opts: GoogleVerifierOptions,
+): (idToken: string) => Promise<GoogleIdentity> {
   const issuer = `https://securetoken.google.com/${opts.projectId}`;
   const keys = opts.keys ?? createRemoteJWKSet(new URL(GOOGLE_JWKS_URL));
 
@@ -105,7 +115,7 @@ export function createGoogleTokenVerifier(opts: GoogleVerifierOptions): (idToken
     return claims;
   };
 
-  return async (idToken: string): Promise<string> => {
+  return async (idToken: string): Promise<GoogleIdentity> => {
     let alg: unknown;
     try {
       alg = decodeProtectedHeader(idToken).alg;
@@ -120,6 +130,13 @@ export function createGoogleTokenVerifier(opts: GoogleVerifierOptions): (idToken
       throw refuse('unauthenticated', AUTH_REFUSALS.googleRefused);
     if (typeof authTime !== 'number' || authTime > nowSeconds)
       throw refuse('unauthenticated', AUTH_REFUSALS.googleRefused);
-    return sub;
+    return {
+      uid: sub,
+      profile: {
+        name: claimText(claims, 'name', 200),
+        email: claimText(claims, 'email', 320),
+        photo: claimText(claims, 'picture', 2000),
+      },
+    };
   };
 }

@@ -8,13 +8,16 @@ import { errorText } from '../../src/platform/log/port';
 import type { SessionGrant, WalletChallenge } from '../../src/platform/store/session';
 import { StoreError } from '../../src/platform/store/types';
 import type { Session } from '../access';
+import { SignInRateLimit } from '../limits';
 import type { ServerSettings } from '../settings';
+import { accountMatchesKind, checkGoogleAccountId } from './account_kind';
 import { ChallengeStore } from './challenges';
 import { createGoogleTokenVerifier } from './google';
 import { OriginPolicy } from './origin';
 import { AUTH_REFUSALS, refuse } from './refusals';
 import { SessionStore, type SessionKind, type StoredSession } from './sessions';
 import { WalletSignIn } from './wallet';
+import type { WalletAccounts } from './wallet_accounts';
 
 export { AUTH_REFUSALS } from './refusals';
 
@@ -27,10 +30,17 @@ export type AuthSettings = Pick<
   | 'trustAuthEmulator'
   | 'authEmulatorUrl'
   | 'firebaseProjectId'
+  | 'signInPerConnection'
+  | 'signInPerClient'
 >;
 
 export type AuthOp = 'auth.challenge' | 'auth.wallet' | 'auth.google' | 'auth.resume' | 'auth.logout';
-export type AuthConnection = { origin: string | null; session: Session | null };
+export type AuthConnection = {
+  origin: string | null;
+  session: Session | null;
+  /** Who asks, for the sign-in rate limits; connections without it share one budget. */
+  client?: { connectionId: string; address: string };
+};
 
 export interface AuthHandler {
   handle(
@@ -38,6 +48,8 @@ export interface AuthHandler {
     payload: unknown,
     conn: AuthConnection,
   ): Promise<{ result: unknown; session?: Session | null }>;
+  /** Deletes expired challenges and sessions and forgets idle rate-limit entries. */
+  purgeExpired(): { challenges: number; sessions: number };
 }
 
 export type AuthDeps = {
@@ -47,6 +59,8 @@ export type AuthDeps = {
   fetchImpl?: typeof fetch;
   /** Diagnostics; console.warn unless given. */
   log?: (line: string) => void;
+  /** The account a proven wallet acts as; the address itself unless given. */
+  walletAccounts?: WalletAccounts;
   /** Tests only: the key set Google-signed tokens are checked against. */
   _googleKeys?: JWTVerifyGetKey;
 };
@@ -74,9 +88,12 @@ export function createAuthHandler(deps: AuthDeps): AuthHandler {
       ? settings.sessionDays
       : DEFAULT_SESSION_DAYS;
   const sessions = new SessionStore(deps.db, days, now);
-  const wallet = new WalletSignIn(
-    new ChallengeStore(deps.db),
-    new OriginPolicy(settings.allowedOrigins),
+  const challenges = new ChallengeStore(deps.db);
+  const origins = new OriginPolicy(settings.allowedOrigins);
+  const wallet = new WalletSignIn(challenges, origins, now);
+  const accounts = deps.walletAccounts;
+  const limiter = new SignInRateLimit(
+    { perConnection: settings.signInPerConnection, perClient: settings.signInPerClient },
     now,
   );
   const verifyGoogle = createGoogleTokenVerifier({
@@ -96,9 +113,16 @@ export function createAuthHandler(deps: AuthDeps): AuthHandler {
     sessionId: s.sessionId,
   });
 
-  const grant = (accountId: string, kind: SessionKind): { result: SessionGrant; session: Session } => {
+  const grant = (
+    accountId: string,
+    kind: SessionKind,
+    google?: Session['google'],
+  ): { result: SessionGrant; session: Session } => {
+    // The last guard: whatever path led here, no session is issued for an id of the other kind.
+    if (!accountMatchesKind(accountId, kind)) throw refuse('permission-denied', AUTH_REFUSALS.kindMismatch);
     const issued = sessions.issue(accountId, kind);
-    const session = toSession(issued);
+    // The token's profile claims stay with this connection's session for the first sign-in's document.
+    const session = google ? { ...toSession(issued), google } : toSession(issued);
     return { result: { accountId, token: issued.token, isAdmin: session.isAdmin }, session };
   };
 
@@ -107,6 +131,11 @@ export function createAuthHandler(deps: AuthDeps): AuthHandler {
     payload: unknown,
     conn: AuthConnection,
   ): Promise<{ result: unknown; session?: Session | null }> => {
+    if (op !== 'auth.logout') {
+      const client = conn.client ?? { connectionId: '', address: '' };
+      if (!limiter.allow(client.connectionId, client.address))
+        throw refuse('resource-exhausted', AUTH_REFUSALS.tooMany);
+    }
     switch (op) {
       case 'auth.challenge': {
         const address = field(op, payload, 'address', MAX_ADDRESS);
@@ -117,16 +146,25 @@ export function createAuthHandler(deps: AuthDeps): AuthHandler {
         const address = field(op, payload, 'address', MAX_ADDRESS);
         const message = field(op, payload, 'message', MAX_MESSAGE);
         const signature = field(op, payload, 'signature', MAX_SIGNATURE);
-        const accountId = await wallet.verify(address, message, signature, conn.origin);
-        return grant(accountId, 'wallet');
+        const proven = await wallet.verify(address, message, signature, conn.origin);
+        return grant(accounts?.accountFor(proven) ?? proven, 'wallet');
       }
       case 'auth.google': {
+        // A page the service does not serve must not act with a token it got hold of.
+        origins.check(conn.origin);
         const idToken = field(op, payload, 'idToken', MAX_ID_TOKEN);
-        return grant(await verifyGoogle(idToken), 'google');
+        const identity = await verifyGoogle(idToken);
+        return grant(checkGoogleAccountId(identity.uid), 'google', identity.profile);
       }
       case 'auth.resume': {
+        origins.check(conn.origin);
         const stored = sessions.resume(field(op, payload, 'token', MAX_TOKEN));
         if (stored === undefined) throw refuse('unauthenticated', AUTH_REFUSALS.sessionRefused);
+        if (!accountMatchesKind(stored.accountId, stored.kind)) {
+          // Issued before the two kinds were kept apart: such a session ends here for good.
+          sessions.revoke(stored.sessionId);
+          throw refuse('unauthenticated', AUTH_REFUSALS.kindMismatch);
+        }
         const session = toSession(stored);
         return { result: { accountId: session.accountId, isAdmin: session.isAdmin }, session };
       }
@@ -140,6 +178,11 @@ export function createAuthHandler(deps: AuthDeps): AuthHandler {
   };
 
   return {
+    purgeExpired() {
+      const at = now();
+      limiter.prune();
+      return { challenges: challenges.purge(at), sessions: sessions.purge(at) };
+    },
     async handle(op, payload, conn) {
       try {
         return await run(op, payload, conn);

@@ -17,6 +17,9 @@ export const AUTH_REFUSALS = {
   googleRefused: 'The Google sign-in token was refused.',
   googleUnconfirmed: 'The Auth emulator did not confirm the sign-in.',
   googleUnavailable: 'Google sign-in could not be checked right now. Try again.',
+  googleWalletForm: 'This Google account id has the form of a wallet address and cannot sign in.',
+  kindMismatch: 'The session does not fit its account. Sign in again.',
+  tooMany: 'Too many sign-in requests. Wait a minute and try again.',
 } as const;
 
 export function refuse(code: StoreErrorCode, message: string): StoreError {

@@ -23,7 +23,7 @@ async function walletSession(auth: TestAuth): Promise<{ grant: SessionGrant; ses
 }
 
 function resume(auth: TestAuth, token: unknown) {
-  return auth.handler.handle('auth.resume', { token }, { origin: null, session: null });
+  return auth.handler.handle('auth.resume', { token }, { origin: ORIGIN, session: null });
 }
 
 type Row = { token_hash: string; account_id: string; kind: string; created_at: number; expires_at: number };
@@ -68,6 +68,18 @@ describe('session tokens', () => {
       expect(out.session).toMatchObject({ accountId: grant.accountId, kind: 'wallet', isAdmin: false });
       expect(rows(auth)[0]!.expires_at).toBe(auth.clock.now + 30 * DAY);
     }
+  });
+
+  it('resume without a write until the expiry is a day short of a full lifetime', async () => {
+    const auth = makeAuth();
+    const { grant } = await walletSession(auth);
+    const issued = rows(auth)[0]!.expires_at;
+    auth.clock.now += DAY - 1;
+    await resume(auth, grant.token);
+    expect(rows(auth)[0]!.expires_at).toBe(issued);
+    auth.clock.now += 2;
+    await resume(auth, grant.token);
+    expect(rows(auth)[0]!.expires_at).toBe(auth.clock.now + 30 * DAY);
   });
 
   it('are refused once expired, and the expired session is dropped', async () => {

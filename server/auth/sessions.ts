@@ -1,5 +1,6 @@
 // Session tokens: 32 random bytes handed to the client once; the service keeps only their
-// sha256, so a copy of the database signs nobody in. Expiry slides: each resume extends it.
+// sha256, so a copy of the database signs nobody in. Expiry slides: a resume extends it, at most
+// once a day, so reopening the app (thousands at once after an outage) is a read, not a write.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 
@@ -7,6 +8,8 @@ export type SessionKind = 'wallet' | 'google';
 export type StoredSession = { sessionId: string; accountId: string; kind: SessionKind };
 
 const DAY_MS = 24 * 60 * 60_000;
+/** A resume extends the expiry only once it is this much short of a full lifetime. */
+export const EXTEND_STEP_MS = DAY_MS;
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 
 /** The stored id of a token: its sha256, hex. */
@@ -18,6 +21,8 @@ type SessionRow = { token_hash: string; account_id: string; kind: SessionKind; e
 
 export class SessionStore {
   private readonly lifetimeMs: number;
+  /** Prepared on first use (the table must exist first). */
+  private stmts: ReturnType<SessionStore['prepareResume']> | null = null;
 
   constructor(
     private readonly db: Database,
@@ -32,6 +37,7 @@ export class SessionStore {
       created_at INTEGER NOT NULL,
       expires_at INTEGER NOT NULL
     )`);
+    db.exec('CREATE INDEX IF NOT EXISTS auth_sessions_expiry ON auth_sessions(expires_at)');
   }
 
   /** A new session; the raw token is returned here and never stored. */
@@ -39,7 +45,7 @@ export class SessionStore {
     const now = this.now();
     const token = randomBytes(32).toString('base64url');
     const sessionId = hashToken(token);
-    this.db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?').run(now);
+    this.purge(now);
     this.db
       .prepare(
         'INSERT INTO auth_sessions (token_hash, account_id, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -53,19 +59,32 @@ export class SessionStore {
     if (!TOKEN_RE.test(token)) return undefined;
     const sessionId = hashToken(token);
     const now = this.now();
-    return this.db.transaction((): StoredSession | undefined => {
-      const row = this.db.prepare('SELECT * FROM auth_sessions WHERE token_hash = ?').get(sessionId) as
-        SessionRow | undefined;
-      if (row === undefined) return undefined;
-      if (row.expires_at <= now) {
-        this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(sessionId);
-        return undefined;
-      }
-      this.db
-        .prepare('UPDATE auth_sessions SET expires_at = ? WHERE token_hash = ?')
-        .run(now + this.lifetimeMs, sessionId);
-      return { sessionId, accountId: row.account_id, kind: row.kind };
-    })();
+    const stmts = (this.stmts ??= this.prepareResume());
+    const row = stmts.select.get(sessionId);
+    if (row === undefined) return undefined;
+    if (row.expires_at <= now) {
+      stmts.remove.run(sessionId);
+      return undefined;
+    }
+    // The extension is conditional in SQL too, so a concurrent revoke or purge is never undone.
+    if (row.expires_at < now + this.lifetimeMs - EXTEND_STEP_MS)
+      stmts.extend.run(now + this.lifetimeMs, sessionId, now);
+    return { sessionId, accountId: row.account_id, kind: row.kind };
+  }
+
+  private prepareResume() {
+    return {
+      select: this.db.prepare<[string], SessionRow>('SELECT * FROM auth_sessions WHERE token_hash = ?'),
+      remove: this.db.prepare<[string]>('DELETE FROM auth_sessions WHERE token_hash = ?'),
+      extend: this.db.prepare<[number, string, number]>(
+        'UPDATE auth_sessions SET expires_at = ? WHERE token_hash = ? AND expires_at > ?',
+      ),
+    };
+  }
+
+  /** Deletes the sessions expired at `now`; returns how many. */
+  purge(now: number): number {
+    return this.db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?').run(now).changes;
   }
 
   revoke(sessionId: string): void {

@@ -1,12 +1,15 @@
 // The one-time challenge texts a wallet signs. `0x` addresses get a Sign-In with Ethereum
-// (EIP-4361) message; `T…` addresses get the same fields in the same layout, signed later under
-// the TRON message prefix. Both carry the nonce on a line of its own, which is how a verification
-// finds the challenge it answers.
+// (EIP-4361) message; `T…` addresses get a text of their own in the same layout, naming the TRON
+// network where Ethereum's names its chain id, signed later under the TRON message prefix. Both
+// carry the nonce on a line of its own, which is how a verification finds the challenge it answers.
 import { getAddress } from 'viem';
 import { createSiweMessage } from 'viem/siwe';
 
 export const SIGN_IN_STATEMENT = 'Sign in to Norvak.';
+/** Ethereum mainnet: the chain id of the Ethereum message only. */
 export const SIGN_IN_CHAIN_ID = 1;
+/** What the TRON message names in its place. */
+export const TRON_NETWORK = 'TRON Mainnet';
 /** How long a challenge may be answered. */
 export const CHALLENGE_TTL_MS = 5 * 60_000;
 
@@ -57,7 +60,7 @@ export function buildSignInMessage(f: SignInFields): string {
     '',
     `URI: ${f.uri}`,
     'Version: 1',
-    `Chain ID: ${SIGN_IN_CHAIN_ID}`,
+    `Network: ${TRON_NETWORK}`,
     `Nonce: ${f.nonce}`,
     `Issued At: ${f.issuedAt.toISOString()}`,
     `Expiration Time: ${f.expiresAt.toISOString()}`,

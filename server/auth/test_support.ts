@@ -15,6 +15,9 @@ export const BASE_SETTINGS: AuthSettings = {
   trustAuthEmulator: false,
   authEmulatorUrl: '',
   firebaseProjectId: 'demo-norvak',
+  // Far above what a unit test asks for; the limits have their own tests.
+  signInPerConnection: 10_000,
+  signInPerClient: 10_000,
 };
 
 export type TestAuth = {

@@ -257,7 +257,7 @@ describe('wallet challenge', () => {
     expect(ch.expiresAt).toBe(START + 5 * 60_000);
   });
 
-  it('gives T… addresses the same fields under a TRON heading', async () => {
+  it('gives T… addresses their own text: a TRON heading and network, no Ethereum chain id', async () => {
     const auth = makeAuth();
     const s = tronSigner();
     const ch = await challenge(auth, s.address);
@@ -269,7 +269,7 @@ describe('wallet challenge', () => {
       '',
       `URI: ${ORIGIN}`,
       'Version: 1',
-      'Chain ID: 1',
+      'Network: TRON Mainnet',
       `Nonce: ${ch.nonce}`,
       `Issued At: ${new Date(START).toISOString()}`,
       `Expiration Time: ${new Date(START + 5 * 60_000).toISOString()}`,

@@ -27,7 +27,8 @@ const ETH_SIGNATURE_RE = /^0x[0-9a-fA-F]{130}$/;
 
 export class WalletSignIn {
   constructor(
-    private readonly challenges: ChallengeStore,
+    // Only these two: the hosted sign-in function keeps its challenges in Firestore instead.
+    private readonly challenges: Pick<ChallengeStore, 'save' | 'consume'>,
     private readonly origins: OriginPolicy,
     private readonly now: () => number,
   ) {}

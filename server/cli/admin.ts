@@ -4,13 +4,12 @@
 import fs from 'node:fs';
 import WebSocket from 'ws';
 import { errorText } from '../../src/platform/log/port';
-import { DocumentEngine } from '../../src/platform/store/engine/engine';
 import { parseDocPath } from '../../src/platform/store/engine/validate';
 import { connectLocalService } from '../../src/platform/store/remote';
 import type { WebSocketFactory } from '../../src/platform/store/remote';
 import type { DocData, DocumentStore, Write } from '../../src/platform/store/types';
 import { readOperatorKey } from '../operator_key';
-import { databaseFile } from '../service';
+import { createServiceEngine, databaseFile } from '../service';
 import { loadDotEnv, loadSettings } from '../settings';
 import type { ServerSettings } from '../settings';
 import { SqliteBackend } from '../sqlite_backend';
@@ -50,8 +49,11 @@ async function connect(settings: ServerSettings): Promise<AdminStore | null> {
 
 function openDirect(settings: ServerSettings): AdminStore {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const backend = new SqliteBackend(databaseFile(settings.dataDir));
-  const engine = new DocumentEngine(backend);
+  const backend = new SqliteBackend(databaseFile(settings.dataDir), {
+    synchronous: settings.sqliteSynchronous,
+  });
+  // The same whole-document rules as the service's, so a wrong type is refused here too.
+  const engine = createServiceEngine(backend, settings);
   return {
     getDoc: (path) => Promise.resolve(engine.getDoc(path)),
     getQuery: (q) => Promise.resolve(engine.query(q)),

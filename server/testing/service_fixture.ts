@@ -29,10 +29,21 @@ export function tempDataDir(): string {
 }
 
 export async function startServiceFixture(
-  opts: { dataDir?: string; port?: number; log?: (line: string) => void } = {},
+  opts: {
+    dataDir?: string;
+    port?: number;
+    log?: (line: string) => void;
+    /** Further settings, as environment variables. */
+    env?: Record<string, string>;
+  } = {},
 ): Promise<ServiceFixture> {
   const dataDir = opts.dataDir ?? tempDataDir();
-  const settings = loadSettings({ PORT: String(opts.port ?? 0), DATA_DIR: dataDir, AUTH_EMULATOR: '0' });
+  const settings = loadSettings({
+    PORT: String(opts.port ?? 0),
+    DATA_DIR: dataDir,
+    AUTH_EMULATOR: '0',
+    ...opts.env,
+  });
   const service = await startService({
     settings,
     distDir: path.join(dataDir, 'no-dist'),

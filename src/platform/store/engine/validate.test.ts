@@ -110,6 +110,7 @@ describe('writes', () => {
     ['data that is not a map', set([1, 2]), /must be a map/],
     ['a non-boolean merge', set({ a: 1 }, { merge: 'yes' as unknown as boolean }), /merge must be a boolean/],
     ['writes that are not an array', { kind: 'delete', path: 'c/d' }, /must be an array/],
+    ['an array directly inside an array', set({ a: [1, [2]] }), /cannot hold an array/],
   ])('refuses %s', (_what, writes, message) => {
     expect(failure(() => validateWrites(writes))).toMatch(message);
   });
@@ -117,7 +118,7 @@ describe('writes', () => {
   it.each<[string, unknown]>([
     [
       'every kind of value',
-      set({ n: null, b: false, x: -0.5, s: '', t: Timestamp.fromMillis(1), a: [[1], { k: 'v' }], m: {} }),
+      set({ n: null, b: false, x: -0.5, s: '', t: Timestamp.fromMillis(1), a: [{ k: [1] }, 'v'], m: {} }),
     ],
     ['nesting of 20 levels', set(deep(20))],
     ['transforms in maps', set({ m: { at: serverTimestamp(), n: increment(-1) } })],
@@ -176,5 +177,41 @@ describe('queries', () => {
       },
     ];
     for (const q of ok) expect(failure(() => validateQuery(q))).toBeNull();
+  });
+});
+
+describe('well-formed text in names', () => {
+  // Each unpaired surrogate form, placed at the start, in the middle and at the end of a name.
+  const bad = ['\uD800', '\uDC00', '\uDC00\uD800'];
+  const names = bad.flatMap((s) => [`${s}ab`, `a${s}b`, `ab${s}`, s]);
+
+  it.each(names.map((n) => [JSON.stringify(n), n]))('refuses %s in every place a name goes', (_shown, n) => {
+    const places: [string, () => unknown][] = [
+      ['document id', () => parseDocPath(`users/${n}`)],
+      ['collection', () => parseDocPath(`${n}/doc`)],
+      ['sub-collection', () => parseDocPath(`users/a/${n}/h`)],
+      ['new id', () => validateDocId(n)],
+      ['field name', () => validateWrites([{ kind: 'set', path: 'c/d', data: { [n]: 1 } }])],
+      ['nested field name', () => validateWrites([{ kind: 'set', path: 'c/d', data: { m: { [n]: 1 } } }])],
+      ['update path', () => validateWrites([{ kind: 'update', path: 'c/d', data: { [`m.${n}`]: 1 } }])],
+      ['query filter', () => validateQuery({ collection: 'c', where: [{ field: n, value: 1 }] })],
+      ['query order', () => validateQuery({ collection: 'c', orderBy: { field: `m.${n}` } })],
+    ];
+    for (const [place, fn] of places) expect(failure(fn), place).toMatch(/unpaired UTF-16 surrogate/);
+  });
+
+  it('accepts paired surrogates and names that merely begin with dots', () => {
+    expect(failure(() => parseDocPath('users/🌍\uD83D\uDE00'))).toBeNull();
+    expect(failure(() => validateWrites([{ kind: 'set', path: 'c/🌍', data: { '🌍': 1 } }]))).toBeNull();
+    for (const id of ['..foo', '...', '.a', 'a..']) expect(failure(() => parseDocPath(`c/${id}`))).toBeNull();
+  });
+});
+
+describe('merge', () => {
+  it.each(['create', 'update'] as const)('is refused on %s, whatever its value', (kind) => {
+    for (const merge of [true, false])
+      expect(
+        failure(() => validateWrites([{ kind, path: 'c/d', data: { a: 1 }, merge } as unknown as Write])),
+      ).toMatch(/merge applies only to set/);
   });
 });

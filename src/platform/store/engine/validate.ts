@@ -19,6 +19,19 @@ export const MAX_STRING_BYTES = 1024 * 1024;
 export const MAX_DOC_BYTES = 1024 * 1024;
 export const MAX_QUERY_LIMIT = 10000;
 
+/**
+ * An unpaired UTF-16 surrogate: such a string has no UTF-8 form, so storing it would replace the
+ * surrogate and let two distinct ids or field names become one.
+ */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a string is well-formed UTF-16 (every surrogate paired). */
+export function isWellFormedText(s: string): boolean {
+  return !LONE_SURROGATE.test(s);
+}
+
+const ILL_FORMED = 'is not well-formed text (it holds an unpaired UTF-16 surrogate)';
+
 function invalid(message: string): never {
   throw new StoreError('invalid-argument', message);
 }
@@ -67,6 +80,7 @@ function checkPath(path: unknown, kind: 'document' | 'collection'): void {
     if (slash < 0) break;
     start = slash + 1;
   }
+  if (!isWellFormedText(path)) invalid(`Path ${describe(path)} ${ILL_FORMED}`);
   const even = segments % 2 === 0;
   if (kind === 'document' && !even)
     invalid(`${describe(path)} is not a document path (it needs an even number of segments)`);
@@ -104,7 +118,8 @@ function isFieldName(name: string): boolean {
     name !== '' &&
     first !== 0x24 && // "$"
     !(first === 0x5f && name.charCodeAt(1) === 0x5f) && // "__"
-    fitsBytes(name, MAX_FIELD_NAME_BYTES)
+    fitsBytes(name, MAX_FIELD_NAME_BYTES) &&
+    isWellFormedText(name)
   );
 }
 
@@ -114,6 +129,7 @@ export function validateFieldName(name: string, where: string): void {
     invalid(`Field name ${describe(name)} in ${where} is reserved (it starts with "$" or "__")`);
   if (!fitsBytes(name, MAX_FIELD_NAME_BYTES))
     invalid(`Field name in ${where} is longer than ${MAX_FIELD_NAME_BYTES} bytes`);
+  if (!isWellFormedText(name)) invalid(`Field name ${describe(name)} in ${where} ${ILL_FORMED}`);
 }
 
 /**
@@ -179,7 +195,11 @@ function validateValueAt(v: unknown, field: string, depth: number, allowed: Allo
   }
   if (Array.isArray(v)) {
     // Every index, holes included: a hole reads as undefined, which no store can keep.
-    for (let i = 0; i < v.length; i++) validateValueAt(v[i], `${field}[${i}]`, depth + 1, PLAIN);
+    for (let i = 0; i < v.length; i++) {
+      // Firestore keeps no array directly inside an array (a map in between is fine).
+      if (Array.isArray(v[i])) invalid(`Field ${describe(`${field}[${i}]`)}: an array cannot hold an array`);
+      validateValueAt(v[i], `${field}[${i}]`, depth + 1, PLAIN);
+    }
     return;
   }
   if (typeof v === 'object' && isSentinel(v)) {
@@ -243,6 +263,9 @@ export function validateWrite(w: unknown): asserts w is Write {
       return;
     case 'create':
     case 'update':
+      // Silently ignoring it would let a caller believe other fields were kept.
+      if (merge !== undefined)
+        invalid(`${kind} ${describe(path)}: merge applies only to set, not to ${kind}`);
       validateWriteData(data, kind, path as string);
       return;
     case 'set':
