@@ -20,6 +20,8 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       'scripts/*.mjs',
+      'functions/lib/',
+      'functions/*.mjs',
       'eslint.config.js',
     ],
   },

@@ -30,4 +30,9 @@ export type PublicSettings = {
   googleClientId: string;
   /** Base URL of the Firebase Auth emulator the client uses in local mode, or "" when none. */
   authEmulatorUrl: string;
+  /** Hosted build against the local emulators (`npm run emulators`): their `host:port`. */
+  firestoreEmulatorHost?: string;
+  functionsEmulatorHost?: string;
+  /** Whether this service accepts Google sign-in at all; the login screen hides it otherwise. */
+  googleSignIn: boolean;
 };

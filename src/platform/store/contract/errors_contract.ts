@@ -34,6 +34,7 @@ export function defineErrorContract(fx: FixtureAccess): void {
       ['an empty field name', { '': 1 }],
       ['nesting deeper than 20 levels', { m: nested(21) }],
       ['a non-finite increment', { n: increment(NaN) }],
+      ['an array directly inside an array (Firestore keeps none)', { list: [1, [2]] }],
     ])('a write of %s fails and writes nothing of the batch', async (_what, data) => {
       const { store } = fx();
       const writes: Write[] = [

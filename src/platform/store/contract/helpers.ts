@@ -59,3 +59,36 @@ export async function expectStoreError(
   expect((caught as StoreError).code).toBe(code);
   return caught as StoreError;
 }
+
+function same(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * The port's listener delivery, checked on what a listener got (seen through `view`): the current
+ * state first, then only states that commits produced, in commit order, never the same state twice
+ * in a row (no update for a commit that changed nothing the listener shows). A store may fold
+ * commits that follow each other closely into one update, so a state in between may be missing
+ * (Firestore does this; the engine delivers every one). Waits until the last expected state came;
+ * make it one that no earlier commit produced.
+ */
+export async function expectStates<T, V>(rec: Recorder<T>, view: (v: T) => V, expected: V[]): Promise<void> {
+  const final = expected[expected.length - 1];
+  await waitUntil(
+    () => rec.values.length > 0 && same(view(rec.last()), final),
+    `the state ${JSON.stringify(final)}`,
+  );
+  const seen = rec.values.map(view);
+  expect(seen[0], 'the first update is the current state').toEqual(expected[0]);
+  let at = 0;
+  for (let i = 1; i < seen.length; i++) {
+    expect(seen[i], `update #${i + 1} repeats the one before`).not.toEqual(seen[i - 1]);
+    const next = expected.findIndex((e, j) => j > at && same(e, seen[i]));
+    expect(
+      next,
+      `update #${i + 1} ${JSON.stringify(seen[i])} is a later state of ${JSON.stringify(expected)}`,
+    ).toBeGreaterThan(at);
+    at = next;
+  }
+  expect(rec.errors).toEqual([]);
+}

@@ -1,9 +1,10 @@
-// Contract: live listeners. The current state first, then one update per commit that changes the
-// result, in commit order, none for unrelated commits. "None" is checked with a later related commit
-// as a barrier: an update for an unrelated commit would arrive before the barrier's.
+// Contract: live listeners. The current state first, then the states commits produce, in commit
+// order, none for unrelated commits (see expectStates: a store may fold close commits into one
+// update, as Firestore does). "None" shows as an update repeating the one before it: unrelated
+// commits are placed between related ones, so such an update would arrive before the next state.
 import { describe, expect, it } from 'vitest';
 import { increment, type DocSnapshot, type DocumentStore, type Query, type QuerySnapshot } from '../types';
-import { Recorder, ids } from './helpers';
+import { Recorder, expectStates, ids } from './helpers';
 import { seedUsers, writeUsers } from './queries_contract';
 import type { FixtureAccess } from './store_contract';
 
@@ -15,7 +16,7 @@ function setCoins(store: DocumentStore, id: string, coins: number): Promise<void
 
 export function defineListenerContract(fx: FixtureAccess): void {
   describe('live listeners', () => {
-    it('a document listener gets the current state, then each change in order, none for unrelated commits', async () => {
+    it('a document listener gets the current state, then its changes in order, none for unrelated commits', async () => {
       const { store, another } = fx();
       const other = await another();
       const rec = new Recorder<DocSnapshot>();
@@ -26,19 +27,21 @@ export function defineListenerContract(fx: FixtureAccess): void {
       await store.commit([{ kind: 'create', path: 'users/a/history/h1', data: { amount: '1' } }]);
       await store.commit([{ kind: 'update', path: 'users/a', data: { coins: increment(1) } }]);
       await store.commit([{ kind: 'delete', path: 'users/a' }]);
-      await rec.nth(4);
-      expect(rec.values.map((s) => (s.exists ? s.get('coins') : 'missing'))).toEqual([
+      await store.commit([{ kind: 'create', path: 'users/a', data: { coins: 9 } }]);
+      await expectStates(rec, (s) => (s.exists ? s.get('coins') : 'missing'), [
         'missing',
         1,
         2,
         'missing',
+        9,
       ]);
-      expect(rec.values[1]!.version).toBeLessThan(rec.values[2]!.version);
-      expect(rec.errors).toEqual([]);
+      const versions = rec.values.filter((s) => s.exists).map((s) => s.version);
+      expect(versions).toEqual([...versions].sort((a, b) => a - b));
+      expect(new Set(versions).size).toBe(versions.length);
       stop();
     });
 
-    it('a query listener sees each change of its result once, and batches as one update', async () => {
+    it('a query listener sees each change of its result once, and a batch whole', async () => {
       const { store, another } = fx();
       const other = await another();
       await writeUsers(store, seedUsers());
@@ -59,13 +62,12 @@ export function defineListenerContract(fx: FixtureAccess): void {
       await store.commit([{ kind: 'update', path: 'users/u02', data: { coins: increment(1) } }]);
       // A member leaves by changing the filtered field.
       await store.commit([{ kind: 'update', path: 'users/u10', data: { referredBy: 'u03' } }]);
-      await rec.nth(3);
-      expect(rec.values.map(ids)).toEqual([
-        ['u05', 'u10', 'u15', 'u20', 'u25'],
-        ['n1', 'n2', 'u05', 'u10', 'u15', 'u20', 'u25'],
-        ['n1', 'n2', 'u05', 'u15', 'u20', 'u25'],
+      const u05 = (snap: QuerySnapshot) => snap.docs.find((d) => d.id === 'u05')?.get('coins');
+      await expectStates(rec, (snap) => [ids(snap), u05(snap)], [
+        [['u05', 'u10', 'u15', 'u20', 'u25'], 110],
+        [['n1', 'n2', 'u05', 'u10', 'u15', 'u20', 'u25'], 1],
+        [['n1', 'n2', 'u05', 'u15', 'u20', 'u25'], 1],
       ]);
-      expect(rec.values[1]!.docs.find((d) => d.id === 'u05')!.get('coins')).toBe(1);
       stop();
     });
 
@@ -92,20 +94,19 @@ export function defineListenerContract(fx: FixtureAccess): void {
       await store.commit([{ kind: 'delete', path: 'users/d' }]); // a member deleted: the next enters
       await store.commit([{ kind: 'update', path: 'users/a', data: { coins: 50 } }]); // moves within
       await store.commit([{ kind: 'update', path: 'users/c', data: { coins: 60 } }]); // reorders: c first
-      await rec.nth(6);
-      expect(rec.values.map(ids)).toEqual([
-        ['e', 'd', 'c'],
-        ['e', 'a', 'd'],
-        ['a', 'd', 'c'],
-        ['a', 'c', 'b'],
-        ['a', 'c', 'b'],
-        ['c', 'a', 'b'],
-      ]);
-      expect(rec.values[4]!.docs[0]!.get('coins')).toBe(50);
       // A document without the order field never enters.
       await store.commit([{ kind: 'create', path: 'users/nocoins', data: { name: 'x' } }]);
       await setCoins(store, 'e', 70);
-      expect(ids(await rec.nth(7))).toEqual(['e', 'c', 'a']);
+      const view = (snap: QuerySnapshot) => snap.docs.map((d) => `${d.id}:${d.get('coins') as number}`);
+      await expectStates(rec, view, [
+        ['e:50', 'd:40', 'c:30'],
+        ['e:50', 'a:45', 'd:40'],
+        ['a:45', 'd:40', 'c:30'],
+        ['a:45', 'c:30', 'b:15'],
+        ['a:50', 'c:30', 'b:15'],
+        ['c:60', 'a:50', 'b:15'],
+        ['e:70', 'c:60', 'a:50'],
+      ]);
       stop();
     });
 
@@ -129,10 +130,12 @@ export function defineListenerContract(fx: FixtureAccess): void {
       await store.commit([{ kind: 'update', path: 'users/u02', data: { coins: increment(5) } }]); // neither
       await store.commit([{ kind: 'create', path: 'users/new', data: { isMining: false } }]); // all only
       await store.commit([{ kind: 'delete', path: 'users/u04' }]); // both (u04 was mining)
-      await all.nth(3);
-      await miners.nth(3);
-      expect(all.values).toEqual([27, 28, 27]);
-      expect(miners.values).toEqual([6, 7, 6]);
+      await store.commit([
+        { kind: 'create', path: 'users/m1', data: { isMining: true } },
+        { kind: 'create', path: 'users/m2', data: { isMining: true } },
+      ]); // both, to new values
+      await expectStates(all, (n) => n, [27, 28, 27, 29]);
+      await expectStates(miners, (n) => n, [6, 7, 6, 8]);
       stops.forEach((s) => s());
     });
 

@@ -1,6 +1,6 @@
 // Contract: writes, batches, transforms and the values a document can hold.
 import { describe, expect, it } from 'vitest';
-import { Timestamp, deleteField, increment, serverTimestamp, type DocSnapshot } from '../types';
+import { Timestamp, deleteField, increment, serverTimestamp, type DocData, type DocSnapshot } from '../types';
 import { addDoc, batch } from '../writes';
 import { Recorder, expectStoreError, waitUntil } from './helpers';
 import type { FixtureAccess } from './store_contract';
@@ -46,13 +46,13 @@ export function defineWriteContract(fx: FixtureAccess): void {
 
     it('keeps every kind of value and reads fields by dotted path', async () => {
       const { store } = fx();
-      const data = {
+      const data: DocData = {
         nothing: null,
         yes: true,
         n: -1.5,
         s: 'héllo 🌍',
         at: Timestamp.fromMillis(1_700_000_000_123),
-        list: [1, 'two', [3], { four: 4 }],
+        list: [1, 'two', { three: [3] }, { four: 4 }],
         map: { inner: { deep: 'v' }, k: 0 },
       };
       await store.commit([{ kind: 'create', path: 'things/t1', data }]);

@@ -1,0 +1,98 @@
+// The economy's transaction interface over a firebase-admin transaction: the same operation
+// modules as the local service, committed by Firestore. Reads (documents, queries, counts) go
+// through the transaction, so Firestore refuses the commit if any of them changed meanwhile and
+// the admin SDK runs the whole operation again; writes are buffered and added at the end.
+import type { Firestore, Query as AdminQuery, Transaction } from 'firebase-admin/firestore';
+import { ECONOMY_TX_ATTEMPTS } from '../../server/economy/engine_tx';
+import type { TxRunner } from '../../server/economy/index';
+import type { DocView, EconomyTx } from '../../server/economy/tx';
+import { newDocumentId } from '../../src/platform/store/engine/ids';
+import { parseDocPath, validateQuery, validateWrites } from '../../src/platform/store/engine/validate';
+import { StoreError } from '../../src/platform/store/types';
+import type { Query, Write, WriteData } from '../../src/platform/store/types';
+import { toAdminData, toAdminValue, toStoreError, viewOf } from './admin_values';
+
+export function adminQuery(db: Firestore, q: Query): AdminQuery {
+  validateQuery(q);
+  let query: AdminQuery = db.collection(q.collection);
+  for (const f of q.where ?? []) query = query.where(f.field, '==', toAdminValue(f.value));
+  if (q.orderBy) query = query.orderBy(q.orderBy.field, q.orderBy.direction ?? 'asc');
+  if (q.limit !== undefined) query = query.limit(q.limit);
+  return query;
+}
+
+class AdminTx implements EconomyTx {
+  private readonly writes: Write[] = [];
+
+  constructor(
+    private readonly db: Firestore,
+    private readonly tx: Transaction,
+  ) {}
+
+  async get(path: string): Promise<DocView> {
+    this.readsFirst();
+    parseDocPath(path);
+    return viewOf(await this.tx.get(this.db.doc(path)));
+  }
+  async query(q: Query): Promise<DocView[]> {
+    this.readsFirst();
+    return (await this.tx.get(adminQuery(this.db, q))).docs.map(viewOf);
+  }
+  async count(q: Query): Promise<number> {
+    this.readsFirst();
+    return (await this.tx.get(adminQuery(this.db, q).count())).data().count;
+  }
+  create(path: string, data: WriteData): void {
+    this.writes.push({ kind: 'create', path, data });
+  }
+  set(path: string, data: WriteData, options?: { merge?: boolean }): void {
+    this.writes.push({ kind: 'set', path, data, merge: options?.merge === true });
+  }
+  update(path: string, data: WriteData): void {
+    this.writes.push({ kind: 'update', path, data });
+  }
+  delete(path: string): void {
+    this.writes.push({ kind: 'delete', path });
+  }
+  newId(): string {
+    return newDocumentId();
+  }
+
+  /** Adds the buffered writes to the admin transaction, which commits them when the function returns. */
+  finish(): void {
+    validateWrites(this.writes);
+    for (const w of this.writes) {
+      const ref = this.db.doc(w.path);
+      if (w.kind === 'create') this.tx.create(ref, toAdminData(w.data));
+      else if (w.kind === 'set') this.tx.set(ref, toAdminData(w.data), { merge: w.merge === true });
+      else if (w.kind === 'update') this.tx.update(ref, toAdminData(w.data));
+      else this.tx.delete(ref);
+    }
+  }
+
+  private readsFirst(): void {
+    if (this.writes.length > 0)
+      throw new StoreError('internal', 'An economy operation must do all its reads before its writes');
+  }
+}
+
+/** Runs economy operations as admin transactions on `db`. */
+export function adminRunner(db: Firestore, attempts = ECONOMY_TX_ATTEMPTS): TxRunner {
+  return async (fn) => {
+    try {
+      return await db.runTransaction(
+        async (tx) => {
+          const ours = new AdminTx(db, tx);
+          const result = await fn(ours);
+          ours.finish();
+          return result;
+        },
+        { maxAttempts: attempts },
+      );
+    } catch (err) {
+      // Refusals of the economy (FunctionsError) pass as they are; the SDK's errors in port terms.
+      if (err instanceof Error && err.name === 'FunctionsError') throw err;
+      throw toStoreError(err);
+    }
+  };
+}

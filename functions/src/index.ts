@@ -1,0 +1,114 @@
+// The hosted back end on Cloud Functions (2nd gen): each economy operation as a callable function
+// of the same name, wallet sign-in by custom token, the advert network's reward callback, and the
+// trigger that keeps the public profiles. The handlers are plain modules (handlers.ts), shared
+// with the tests; this file only reads the settings and wraps them.
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { defineBoolean, defineSecret, defineString } from 'firebase-functions/params';
+import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
+import type { CallableRequest } from 'firebase-functions/v2/https';
+import { SIGNATURE_HEADER } from '../../server/economy/reward_callback';
+import type { OperationName } from '../../src/platform/functions/operations';
+import { FunctionsError } from '../../src/platform/functions/port';
+import { runEconomyCall, walletChallenge as issueChallenge, walletSignIn as proveWallet } from './handlers';
+import type { CallRequest, HostedDeps } from './handlers';
+import { PUBLIC_USERS, publicProfile } from './public_users';
+import { rewardCallback } from './reward_callback';
+
+const ADMIN_WALLET = defineString('ADMIN_WALLET', { default: '' });
+const ALLOWED_ORIGINS = defineString('ALLOWED_ORIGINS', {
+  description: 'Comma list of the hosting site origins',
+});
+const ADS_SIM_SECONDS = defineString('ADS_SIM_SECONDS', { default: '5' });
+const ADS_REWARD_SECRET = defineSecret('ADS_REWARD_SECRET');
+/** On once the advert network's signed callbacks are set up: receipts then pay only once confirmed. */
+const ADS_REQUIRE_CALLBACK = defineBoolean('ADS_REQUIRE_CALLBACK', { default: false });
+
+initializeApp();
+const db = getFirestore();
+const log = (line: string) => console.error(line);
+
+function deps(): HostedDeps {
+  const seconds = Number(ADS_SIM_SECONDS.value());
+  return {
+    db,
+    settings: {
+      adminWallet: ADMIN_WALLET.value(),
+      allowedOrigins: ALLOWED_ORIGINS.value()
+        .split(',')
+        .map((o) => o.trim())
+        .filter((o) => o !== ''),
+      economy: {
+        adsSimSeconds: Number.isFinite(seconds) && seconds >= 0 ? seconds : 5,
+        receiptsNeedCallback: ADS_REQUIRE_CALLBACK.value(),
+      },
+    },
+    mintToken: (uid, claims) => getAuth().createCustomToken(uid, claims),
+    log,
+  };
+}
+
+function requestOf(req: CallableRequest<unknown>): CallRequest {
+  const origin = req.rawRequest.headers.origin;
+  return {
+    auth: req.auth ? { uid: req.auth.uid, token: req.auth.token } : undefined,
+    data: req.data,
+    origin: origin ?? null,
+  };
+}
+
+/** A FunctionsError as the callable protocol's error, which the client SDK turns back into code and message. */
+async function answer<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof FunctionsError) throw new HttpsError(err.code, err.message);
+    log(`Function error: ${err instanceof Error ? err.message : String(err)}`);
+    throw new HttpsError('internal', 'Internal error in the economy service');
+  }
+}
+
+const callOptions = { enforceAppCheck: false };
+
+function economyFunction(name: OperationName) {
+  return onCall(callOptions, (req) => answer(() => runEconomyCall(deps(), name, requestOf(req))));
+}
+
+export const registerWallet = economyFunction('registerWallet');
+export const registerGoogle = economyFunction('registerGoogle');
+export const issueAdReceipt = economyFunction('issueAdReceipt');
+export const startMining = economyFunction('startMining');
+export const finalizeMining = economyFunction('finalizeMining');
+export const dailyClaim = economyFunction('dailyClaim');
+export const weeklyReset = economyFunction('weeklyReset');
+export const adReward = economyFunction('adReward');
+export const spin = economyFunction('spin');
+export const fileWithdrawal = economyFunction('fileWithdrawal');
+export const applyReferral = economyFunction('applyReferral');
+export const processWithdrawal = economyFunction('processWithdrawal');
+
+export const walletChallenge = onCall(callOptions, (req) =>
+  answer(() => issueChallenge(deps(), requestOf(req))),
+);
+export const walletSignIn = onCall(callOptions, (req) => answer(() => proveWallet(deps(), requestOf(req))));
+
+export const adRewardCallback = onRequest({ secrets: [ADS_REWARD_SECRET] }, async (req, res) => {
+  const reply = await rewardCallback(
+    db,
+    ADS_REWARD_SECRET.value(),
+    { method: req.method, rawBody: req.rawBody, signature: req.headers[SIGNATURE_HEADER] },
+    Date.now,
+    log,
+  );
+  res.status(reply.status).set('cache-control', 'no-store').json(reply.body);
+});
+
+export const mirrorPublicUser = onDocumentWritten('users/{uid}', async (event) => {
+  const uid = event.params.uid;
+  const profile = publicProfile(event.data?.after.data());
+  const ref = db.doc(`${PUBLIC_USERS}/${uid}`);
+  if (profile === null) await ref.delete();
+  else await ref.set(profile);
+});

@@ -1,0 +1,313 @@
+// The hosted functions in-process: the economy's own operation modules over firebase-admin
+// transactions on the Firestore emulator, called as the onCall wrappers call them, with the
+// caller taken from the request's Firebase token. Also the wallet sign-in by custom token.
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import type { App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import type { Firestore } from 'firebase-admin/firestore';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FunctionsError } from '../../src/platform/functions/port';
+import type { FunctionsPort } from '../../src/platform/functions/port';
+import type { CallAuth } from '../../functions/src/caller';
+import { runEconomyCall, walletChallenge, walletSignIn } from '../../functions/src/handlers';
+import { rewardCallback } from '../../functions/src/reward_callback';
+import { signCallback } from '../economy/reward_callback';
+import type { HostedDeps } from '../../functions/src/handlers';
+import { firestoreEmulatorMissing } from '../testing/firestore_emulator';
+import { newProjectId, sharedFirestoreEmulator, stopSharedFirestoreEmulator } from './firestore_fixture';
+
+const ORIGIN = 'https://norvak.example';
+const ADMIN_KEY = generatePrivateKey();
+const ADMIN = privateKeyToAccount(ADMIN_KEY).address;
+const missing = firestoreEmulatorMissing();
+
+const wallet = (uid: string, claims: Record<string, unknown> = {}): CallAuth => ({
+  uid,
+  token: { ...claims, firebase: { sign_in_provider: 'custom' } },
+});
+const google = (uid: string): CallAuth => ({
+  uid,
+  token: { name: 'Ada', email: 'ada@example.com', picture: '', firebase: { sign_in_provider: 'google.com' } },
+});
+
+/** What a refused call carries: its code and message. */
+async function refusal(p: Promise<unknown>): Promise<{ code: string; message: string }> {
+  const err = await p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(err, 'the call was refused').toBeInstanceOf(FunctionsError);
+  return { code: (err as FunctionsError).code, message: (err as FunctionsError).message };
+}
+
+describe.skipIf(missing !== undefined)(`hosted functions${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  let app: App;
+  let db: Firestore;
+  let deps: HostedDeps;
+  // Server time stamps are Firestore's (the real) clock: the functions' clock is the real one, moved on.
+  const clock = { offset: 0 };
+  const minted: { uid: string; claims: Record<string, unknown> }[] = [];
+
+  /** The port a client with this token gets: JSON in and out, as over HTTPS. */
+  const as = (auth: CallAuth): FunctionsPort => ({
+    call: async (name, data) => {
+      const req = { auth, data: JSON.parse(JSON.stringify(data)) as unknown, origin: ORIGIN };
+      return JSON.parse(JSON.stringify(await runEconomyCall(deps, name, req))) as never;
+    },
+  });
+
+  /** A registered wallet account. */
+  async function account(): Promise<{ id: string; fn: FunctionsPort }> {
+    const id = privateKeyToAccount(generatePrivateKey()).address;
+    const fn = as(wallet(id));
+    await fn.call('registerWallet', { deviceId: `dev-${id}`, referralCode: '' });
+    return { id, fn };
+  }
+  const coins = async (id: string) => (await db.doc(`users/${id}`).get()).get('coins') as number;
+  const receipt = async (fn: FunctionsPort) =>
+    (await fn.call('issueAdReceipt', { placement: 'Rewarded_Android' })).receipt;
+
+  beforeAll(async () => {
+    const emulator = await sharedFirestoreEmulator();
+    process.env.FIRESTORE_EMULATOR_HOST = emulator.hostPort;
+    // With an Auth emulator configured the admin SDK mints unsigned custom tokens locally.
+    process.env.FIREBASE_AUTH_EMULATOR_HOST ??= '127.0.0.1:9099';
+    const projectId = newProjectId();
+    app = initializeApp({ projectId }, projectId);
+    db = getFirestore(app);
+    const auth = getAuth(app);
+    deps = {
+      db,
+      settings: {
+        adminWallet: ADMIN,
+        allowedOrigins: [ORIGIN],
+        economy: { adsSimSeconds: 0, receiptsNeedCallback: false },
+      },
+      mintToken: async (uid, claims) => {
+        minted.push({ uid, claims });
+        return auth.createCustomToken(uid, claims);
+      },
+      now: () => Date.now() + clock.offset,
+      log: () => {},
+    };
+  });
+  afterAll(async () => {
+    if (app) await deleteApp(app);
+    await stopSharedFirestoreEmulator();
+  });
+  beforeEach(async () => {
+    await db.doc('admin_controls/main').set({ withdraw_enabled: true, withdraw_fee: 2, min_withdraw: 50 });
+  });
+
+  it('registers once and pays a mining session once under parallel finalise calls', async () => {
+    const { id, fn } = await account();
+    expect((await fn.call('registerWallet', { deviceId: 'x', referralCode: '' })).outcome).toBe('existing');
+    expect(await coins(id)).toBe(100);
+    expect((await fn.call('startMining', { receipt: await receipt(fn) })).started).toBe(true);
+    expect((await fn.call('finalizeMining', { timeZone: 'UTC' })).kind).toBe('running');
+    clock.offset += 3600_000;
+    const outcomes = await Promise.all(
+      Array.from({ length: 8 }, () => fn.call('finalizeMining', { timeZone: 'UTC' })),
+    );
+    expect(
+      outcomes.filter((o) => o.kind === 'credited'),
+      JSON.stringify(outcomes),
+    ).toHaveLength(1);
+    expect(outcomes.every((o) => o.kind === 'credited' || o.kind === 'closed')).toBe(true);
+    expect(await coins(id)).toBe(140);
+    expect((await db.collection(`users/${id}/history`).get()).size).toBe(1);
+    expect((await db.doc('admin_controls/global_stats').get()).get('totalMiningRewards')).toBe(1);
+  }, 60_000);
+
+  it('files a withdrawal once and refunds a rejection once', async () => {
+    const { id, fn } = await account();
+    const filed = await fn.call('fileWithdrawal', {
+      payoutAddress: ADMIN,
+      amount: 60,
+      network: 'ERC-20 (ETH)',
+    });
+    expect(filed).toMatchObject({ feePercent: 2, fee: 1.2, netAmount: 58.8 });
+    expect(await coins(id)).toBe(40);
+    expect(
+      await refusal(fn.call('fileWithdrawal', { payoutAddress: ADMIN, amount: 60, network: 'ERC-20 (ETH)' })),
+    ).toEqual({ code: 'failed-precondition', message: 'Insufficient balance' });
+    const admin = as(wallet(ADMIN, { admin: true }));
+    const outcomes = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        admin.call('processWithdrawal', { requestId: filed.requestId, status: 'rejected' }).then(
+          (r) => r.refunded,
+          (e: unknown) => (e as Error).message,
+        ),
+      ),
+    );
+    expect(outcomes.filter((o) => o === 60)).toHaveLength(1);
+    expect(outcomes.filter((o) => o === 'Request is no longer pending')).toHaveLength(4);
+    expect(await coins(id)).toBe(100);
+    expect((await db.doc(`withdraw_requests/${filed.requestId}`).get()).get('status')).toBe('rejected');
+  }, 60_000);
+
+  it.each<[string, CallAuth, string]>([
+    ['no session', undefined, 'unauthenticated'],
+    ['a Google uid in a wallet’s form', google(ADMIN), 'unauthenticated'],
+    [
+      'another sign-in provider',
+      { uid: ADMIN, token: { firebase: { sign_in_provider: 'anonymous' } } },
+      'unauthenticated',
+    ],
+    [
+      'the admin claim on another wallet',
+      wallet('0x1111111111111111111111111111111111111111', { admin: true }),
+      'permission-denied',
+    ],
+    ['the administrator’s address without the claim', wallet(ADMIN), 'permission-denied'],
+    [
+      'the admin claim on a Google session',
+      { uid: 'q0c5XGdOcXb1tWm0oZr2', token: { admin: true, firebase: { sign_in_provider: 'google.com' } } },
+      'permission-denied',
+    ],
+  ])(
+    'refuses an administrator call from %s',
+    async (_what, auth, code) => {
+      const { fn } = await account();
+      const { requestId } = await fn.call('fileWithdrawal', {
+        payoutAddress: ADMIN,
+        amount: 50,
+        network: 'ERC-20 (ETH)',
+      });
+      expect(
+        (await refusal(as(auth).call('processWithdrawal', { requestId, status: 'rejected' }))).code,
+      ).toBe(code);
+      expect((await db.doc(`withdraw_requests/${requestId}`).get()).get('status')).toBe('pending');
+    },
+    30_000,
+  );
+
+  it('creates a Google account from the token’s claims', async () => {
+    const uid = 'g7Hn2LkQp9s0Vx1Yb3Zc4Dw5Ef6G';
+    expect((await as(google(uid)).call('registerGoogle', {})).outcome).toBe('registered');
+    expect((await db.doc(`users/${uid}`).get()).data()).toMatchObject({
+      name: 'Ada',
+      email: 'ada@example.com',
+      coins: 100,
+    });
+  });
+
+  it('confirms a receipt by the signed reward callback, once, and pays only then', async () => {
+    const SECRET = 'callback-secret';
+    const strict = {
+      ...deps,
+      settings: { ...deps.settings, economy: { adsSimSeconds: 0, receiptsNeedCallback: true } },
+    };
+    const { id } = await account();
+    const fn: FunctionsPort = {
+      call: async (name, data) =>
+        (await runEconomyCall(strict, name, { auth: wallet(id), data, origin: ORIGIN })) as never,
+    };
+    const r = await receipt(fn);
+    expect(await refusal(fn.call('adReward', { receipt: r }))).toEqual({
+      code: 'failed-precondition',
+      message: 'The advert network has not confirmed this advert',
+    });
+    const body = Buffer.from(JSON.stringify({ id: 'cb-1', receipt: r }));
+    const post = (b: Buffer, signature: unknown) =>
+      rewardCallback(db, SECRET, { method: 'POST', rawBody: b, signature }, Date.now, () => {});
+    expect((await post(body, signCallback('another secret', body.toString()))).status).toBe(401);
+    expect((await post(body, signCallback(SECRET, body.toString()))).status).toBe(200);
+    expect((await post(body, signCallback(SECRET, body.toString()))).status).toBe(409);
+    const unknown = Buffer.from(JSON.stringify({ id: 'cb-2', receipt: 'A'.repeat(43) }));
+    expect((await post(unknown, signCallback(SECRET, unknown.toString()))).status).toBe(404);
+    expect(
+      (await rewardCallback(db, '', { method: 'POST', rawBody: body, signature: '' }, Date.now, () => {}))
+        .status,
+    ).toBe(404);
+    expect(await fn.call('adReward', { receipt: r })).toEqual({ amount: 10 });
+    expect(await coins(id)).toBe(110);
+  });
+
+  describe('wallet sign-in by custom token', () => {
+    const signer = privateKeyToAccount(generatePrivateKey());
+    const call = (data: unknown, origin: string | null = ORIGIN) => ({ auth: undefined, data, origin });
+
+    it('mints a token for the proven address, once per challenge', async () => {
+      const challenge = await walletChallenge(deps, call({ address: signer.address }));
+      const signature = await signer.signMessage({ message: challenge.message });
+      const proof = { address: signer.address, message: challenge.message, signature };
+      const grant = await walletSignIn(deps, call(proof));
+      expect(grant).toMatchObject({ accountId: signer.address, isAdmin: false });
+      expect(minted.at(-1)).toEqual({ uid: signer.address, claims: {} });
+      const payload = JSON.parse(Buffer.from(grant.token.split('.')[1]!, 'base64url').toString()) as {
+        uid: string;
+      };
+      expect(payload.uid).toBe(signer.address);
+      expect(await refusal(walletSignIn(deps, call(proof)))).toEqual({
+        code: 'unauthenticated',
+        message: 'The challenge was already used. Request a new one.',
+      });
+    });
+
+    it('marks the administrator with the admin claim', async () => {
+      const admin = privateKeyToAccount(ADMIN_KEY);
+      const challenge = await walletChallenge(deps, call({ address: ADMIN.toLowerCase() }));
+      const signature = await admin.signMessage({ message: challenge.message });
+      const grant = await walletSignIn(
+        deps,
+        call({ address: ADMIN.toLowerCase(), message: challenge.message, signature }),
+      );
+      expect(grant.isAdmin).toBe(true);
+      expect(minted.at(-1)).toEqual({ uid: ADMIN.toLowerCase(), claims: { admin: true } });
+    });
+
+    it.each<[string, (m: string) => Promise<{ data: unknown; origin: string | null }>, string]>([
+      [
+        'a signature of another key',
+        async (m) => ({
+          data: {
+            address: signer.address,
+            message: m,
+            signature: await privateKeyToAccount(generatePrivateKey()).signMessage({ message: m }),
+          },
+          origin: ORIGIN,
+        }),
+        'unauthenticated',
+      ],
+      [
+        'another origin',
+        async (m) => ({
+          data: { address: signer.address, message: m, signature: await signer.signMessage({ message: m }) },
+          origin: 'https://evil.example',
+        }),
+        'permission-denied',
+      ],
+      [
+        'a changed message',
+        async (m) => {
+          const changed = m.replace('Sign in to Norvak.', 'Sign in to Norvak!');
+          return {
+            data: {
+              address: signer.address,
+              message: changed,
+              signature: await signer.signMessage({ message: changed }),
+            },
+            origin: ORIGIN,
+          };
+        },
+        'unauthenticated',
+      ],
+    ])('refuses %s and mints nothing', async (_what, forge, code) => {
+      const before = minted.length;
+      const challenge = await walletChallenge(deps, call({ address: signer.address }));
+      const { data, origin } = await forge(challenge.message);
+      expect((await refusal(walletSignIn(deps, call(data, origin)))).code).toBe(code);
+      expect(minted).toHaveLength(before);
+    });
+
+    it('refuses a challenge for a page of another origin', async () => {
+      expect(
+        (await refusal(walletChallenge(deps, call({ address: signer.address }, 'https://evil.example'))))
+          .code,
+      ).toBe('permission-denied');
+    });
+  });
+});

@@ -1,0 +1,187 @@
+// The hosted stack on this machine: a built client served by firebase-tools' Hosting emulator
+// with its settings as the static /api/config, the functions bundle in the Functions emulator,
+// the Auth emulator, and the Firestore emulator of the Google Cloud CLI with firestore.rules.
+// Everything runs from a working directory of its own (its firebase.json names the ports), so
+// several stacks can run at once. firebase-tools' own Firestore emulator needs Java 21 and a
+// download; since its triggers therefore do not fire, the public-profile copy of the
+// `mirrorPublicUser` trigger runs here as a listener. Used by `npm run emulators` and the tests.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import type { Firestore } from 'firebase-admin/firestore';
+import { PUBLIC_USERS, publicProfile } from '../../functions/src/public_users';
+import type { PublicSettings } from '../../src/platform/settings';
+import { loadSettings, publicSettings } from '../settings';
+import { REPO_ROOT, freePort } from './child_service';
+import { startFirestoreEmulator } from './firestore_emulator';
+
+const READY_TIMEOUT_MS = 120_000;
+const TOOLS = ['auth', 'functions', 'hosting', 'hub', 'logging'] as const;
+type Port = (typeof TOOLS)[number] | 'firestore';
+
+export type HostedStackOptions = {
+  /** A built client (vite build output). */
+  clientDir: string;
+  /** Operator settings, as for the local service (ADMIN_WALLET, ADS_SIM_SECONDS, FIREBASE_PROJECT_ID…). */
+  env?: NodeJS.ProcessEnv;
+  /** Fixed ports; the others are free ones. */
+  ports?: Partial<Record<Port, number>>;
+  /** Where firebase-tools' output goes; dropped unless given. */
+  log?: (line: string) => void;
+};
+
+export type HostedStack = {
+  url: string;
+  projectId: string;
+  settings: PublicSettings;
+  /** The admin SDK on the stack's Firestore (rules do not apply). */
+  db: Firestore;
+  stop(): Promise<void>;
+};
+
+async function answers(url: string, init?: RequestInit): Promise<boolean> {
+  try {
+    const res = await fetch(url, { ...init, signal: AbortSignal.timeout(2000) });
+    return res.headers.get('content-type')?.includes('json') === true;
+  } catch {
+    return false;
+  }
+}
+
+function buildFunctions(dir: string, env: Record<string, string>): void {
+  const built = spawnSync(process.execPath, [path.join(REPO_ROOT, 'functions', 'build.mjs')], {
+    stdio: 'pipe',
+  });
+  if (built.status !== 0) throw new Error(`The functions build failed: ${built.stderr.toString()}`);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.copyFileSync(path.join(REPO_ROOT, 'functions', 'package.json'), path.join(dir, 'package.json'));
+  fs.cpSync(path.join(REPO_ROOT, 'functions', 'lib'), path.join(dir, 'lib'), { recursive: true });
+  fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  // The functions' parameters, as a deployment sets them in functions/.env.<project>.
+  const lines = Object.entries(env).map(([k, v]) => `${k}=${v}`);
+  fs.writeFileSync(path.join(dir, '.env.local'), lines.join('\n') + '\n');
+}
+
+export async function startHostedStack(opts: HostedStackOptions): Promise<HostedStack> {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-hosted-'));
+  const ports = { ...opts.ports } as Record<Port, number>;
+  for (const name of [...TOOLS, 'firestore'] as Port[]) ports[name] ??= await freePort();
+  const host = '127.0.0.1';
+  const at = (name: Port) => `${host}:${ports[name]}`;
+  const url = `http://${at('hosting')}`;
+
+  const server = loadSettings({ ...(opts.env ?? {}), BACKEND: 'firestore', AUTH_EMULATOR: '1' });
+  const projectId = server.firebase.projectId;
+  const settings: PublicSettings = {
+    ...publicSettings(server),
+    authEmulatorUrl: `http://${at('auth')}`,
+    firestoreEmulatorHost: at('firestore'),
+    functionsEmulatorHost: at('functions'),
+  };
+  fs.cpSync(opts.clientDir, path.join(workDir, 'public'), { recursive: true });
+  fs.writeFileSync(path.join(workDir, 'public', 'hosted-config.json'), JSON.stringify(settings));
+  buildFunctions(path.join(workDir, 'functions'), {
+    ADMIN_WALLET: server.adminWallet,
+    ALLOWED_ORIGINS: [url, `http://localhost:${ports.hosting}`].join(','),
+    ADS_SIM_SECONDS: String(server.adsSimSeconds),
+  });
+  const config = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'firebase.json'), 'utf8')) as {
+    functions: Record<string, unknown>[];
+    hosting: Record<string, unknown>;
+    emulators: Record<string, unknown>;
+  };
+  config.functions = [{ source: 'functions', codebase: 'default', runtime: 'nodejs20' }];
+  config.hosting = { ...config.hosting, public: 'public' };
+  for (const name of TOOLS) config.emulators[name] = { host, port: ports[name] };
+  fs.writeFileSync(path.join(workDir, 'firebase.json'), JSON.stringify(config, null, 2));
+
+  const firestore = await startFirestoreEmulator({
+    port: ports.firestore,
+    rulesFile: path.join(REPO_ROOT, 'firestore.rules'),
+  });
+  process.env.FIRESTORE_EMULATOR_HOST = firestore.hostPort;
+  const admin = initializeApp({ projectId }, `hosted-${path.basename(workDir)}`);
+  const db = getFirestore(admin);
+  const log = opts.log ?? (() => {});
+  const stopMirror = db.collection('users').onSnapshot(
+    (snap) => {
+      for (const change of snap.docChanges()) {
+        const ref = db.doc(`${PUBLIC_USERS}/${change.doc.id}`);
+        const profile = change.type === 'removed' ? null : publicProfile(change.doc.data());
+        void (profile === null ? ref.delete() : ref.set(profile)).catch((err: unknown) =>
+          log(`Public profile copy error: ${String(err)}`),
+        );
+      }
+    },
+    (err) => log(`Public profile copy error: ${err.message}`),
+  );
+
+  const firebaseBin = path.join(REPO_ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+  const tools = spawn(
+    process.execPath,
+    [firebaseBin, 'emulators:start', '--only', 'auth,functions,hosting', '--project', projectId],
+    {
+      cwd: workDir,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+        FIRESTORE_EMULATOR_HOST: firestore.hostPort,
+      },
+    },
+  );
+  let output = '';
+  const keep = (d: Buffer) => {
+    output = (output + d.toString()).slice(-6000);
+    for (const line of d.toString().split('\n')) if (line.trim()) log(line);
+  };
+  tools.stdout?.on('data', keep);
+  tools.stderr?.on('data', keep);
+  let exited = false;
+  const gone = new Promise<void>((resolve) => tools.once('exit', () => ((exited = true), resolve())));
+  const killTools = (signal: NodeJS.Signals) => {
+    try {
+      if (tools.pid !== undefined) process.kill(-tools.pid, signal);
+    } catch {
+      // already gone
+    }
+  };
+  const onExit = () => killTools('SIGKILL');
+  process.once('exit', onExit);
+
+  const stop = async () => {
+    stopMirror();
+    if (!exited) {
+      killTools('SIGINT');
+      const timer = setTimeout(() => killTools('SIGKILL'), 15000);
+      await gone;
+      clearTimeout(timer);
+    }
+    process.off('exit', onExit);
+    await deleteApp(admin);
+    await firestore.stop();
+    fs.rmSync(workDir, { recursive: true, force: true });
+  };
+
+  const probe = `http://${at('functions')}/${projectId}/us-central1/walletChallenge`;
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  const ready = async () =>
+    (await answers(`${url}/api/config`)) &&
+    (await answers(probe, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"data":{}}',
+    }));
+  while (!(await ready())) {
+    if (exited || Date.now() > deadline) {
+      await stop();
+      throw new Error(`The hosted stack did not start:\n${output.trim()}`);
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  return { url, projectId, settings, db, stop };
+}
