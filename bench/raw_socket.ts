@@ -37,8 +37,9 @@ export class RawSocket {
     });
   }
 
-  static async open(url: string): Promise<RawSocket> {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+  /** `origin`: the page origin to present, as a browser does (sign-in checks it). */
+  static async open(url: string, origin?: string): Promise<RawSocket> {
+    const ws = new WebSocket(url, { perMessageDeflate: false, ...(origin ? { origin } : {}) });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

@@ -10,12 +10,16 @@ import { StoreError } from '../src/platform/store/types';
 import type { QuerySnapshot, Unsubscribe } from '../src/platform/store/types';
 import { BadMessage, parseClientMessage, toWireError } from '../src/platform/store/wire';
 import type { Request, Target } from '../src/platform/store/wire';
-import { checkCommit, checkRead } from './access';
+import { checkCommit, checkRead, projectUsers, projectsUsers } from './access';
 import type { Session } from './access';
 import type { AuthHandler } from './auth/index';
+import type { EconomyService } from './economy/service';
+import { FunctionsError } from '../src/platform/functions/port';
 import { operatorKeyMatches } from './operator_key';
-import { docJson, queryDeltaJson, queryJson } from './outbox';
-import type { MessageSink, Outbox } from './outbox';
+import { CountChange, DocChange, QueryChange } from './changes';
+import type { QueryCursor } from './changes';
+import { docJson, queryJson } from './outbox';
+import type { Change, MessageSink, Outbox, Outgoing } from './outbox';
 
 /** Subscriptions one connection may hold at once. */
 export const MAX_SUBSCRIPTIONS = 1000;
@@ -28,15 +32,21 @@ export type ConnectionContext = {
   operatorKey: string;
   outbox: Outbox;
   log: (line: string) => void;
+  /** The economy's operations (`fn` requests); without it they are refused. */
+  economy?: EconomyService;
   /** Told when this connection's logout revoked a stored session, so that others acting for it stop. */
   onRevoked?: (sessionId: string) => void;
 };
 
 const SEND_OPTIONS = { binary: false, compress: false, fin: true } as const;
 
+/** The cursor argument of changes that are not query results (unused by them). */
+const NO_CURSOR: QueryCursor = { last: null };
+
 const OPERATOR: Session = { accountId: 'operator', kind: 'operator', isAdmin: true };
 
-type Subscription = { target: Target; stop: Unsubscribe };
+/** `projected`: a `users` query seen through the public field projection. */
+type Subscription = { target: Target; stop: Unsubscribe; projected?: boolean };
 
 export class ClientConnection implements MessageSink {
   session: Session | null = null;
@@ -49,8 +59,11 @@ export class ClientConnection implements MessageSink {
     /** The Origin header of the upgrade request, for sign-in checks. */
     readonly origin: string | null,
     private readonly ctx: ConnectionContext,
-    /** The socket under `ws`, corked while several messages are written, so they leave in one write. */
-    private readonly socket?: Pick<Duplex, 'cork' | 'uncork'>,
+    /**
+     * The socket under `ws`. Messages are written to it as frames made once per message (the
+     * same bytes `ws` would make), corked while several are written, so they leave in one write.
+     */
+    private readonly socket?: Pick<Duplex, 'cork' | 'uncork' | 'write'>,
   ) {}
 
   /** Queues one incoming message; handling never throws. */
@@ -74,7 +87,7 @@ export class ClientConnection implements MessageSink {
   }
 
   /** Writes messages the outbox releases, in order; each is one text frame. */
-  writeMessages(messages: Buffer[]): void {
+  writeMessages(messages: Outgoing[]): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ctx.log(`Connection dropped: the client is ${this.ws.bufferedAmount} bytes behind`);
@@ -83,11 +96,17 @@ export class ClientConnection implements MessageSink {
       return;
     }
     // Several messages leave in one socket write (each still its own frame).
-    const corked = messages.length > 1 ? this.socket : undefined;
+    const { socket } = this;
+    const corked = messages.length > 1 ? socket : undefined;
     corked?.cork();
     try {
       // No per-send callback: a failed write surfaces as the socket's error and close events.
-      for (const m of messages) this.ws.send(m, SEND_OPTIONS);
+      // Without compression `ws` writes its own frames (close, pong) straight to the socket too,
+      // so frames written here never interleave with its.
+      for (const m of messages) {
+        if (socket) socket.write(m.frame());
+        else this.ws.send(m.payload, SEND_OPTIONS);
+      }
     } finally {
       corked?.uncork();
     }
@@ -119,9 +138,11 @@ export class ClientConnection implements MessageSink {
       case 'get':
         checkRead(this.session, { path: req.path });
         return docJson(engine.getDoc(req.path));
-      case 'query':
+      case 'query': {
         checkRead(this.session, { query: req.query });
-        return queryJson(engine.query(req.query));
+        const snap = engine.query(req.query);
+        return queryJson(projectsUsers(this.session, req.query) ? projectUsers(snap) : snap);
+      }
       case 'count':
         checkRead(this.session, { query: req.query });
         return String(engine.count(req.query));
@@ -143,6 +164,8 @@ export class ClientConnection implements MessageSink {
       case 'unlisten':
         this.unlisten(req.sub);
         return '{}';
+      case 'fn':
+        return this.callFunction(req.name, req.data);
       case 'auth.operator':
         if (!operatorKeyMatches(this.ctx.operatorKey, req.key))
           throw new StoreError('unauthenticated', 'The operator key is wrong');
@@ -169,6 +192,24 @@ export class ClientConnection implements MessageSink {
     }
   }
 
+  /** One economy operation for this connection's session; its commit's updates go out first. */
+  private async callFunction(name: string, data: Record<string, unknown>): Promise<string> {
+    const session = this.session;
+    if (session === null) throw new StoreError('unauthenticated', 'Sign in to call the economy.');
+    const economy = this.ctx.economy;
+    if (!economy) throw new StoreError('unavailable', 'The economy is not running in this service');
+    let result: unknown;
+    try {
+      result = await economy.call(name, data, session);
+    } catch (err) {
+      if (err instanceof FunctionsError) throw new StoreError(err.code, err.message);
+      throw err;
+    } finally {
+      this.ctx.outbox.flush();
+    }
+    return JSON.stringify(result ?? {});
+  }
+
   /** A session revoked elsewhere (a logout on another connection) no longer acts here. */
   endRevokedSession(sessionId: string): void {
     if (!this.closed && this.session?.sessionId === sessionId) this.setSession(null);
@@ -180,14 +221,6 @@ export class ClientConnection implements MessageSink {
     if (this.subs.size >= MAX_SUBSCRIPTIONS)
       throw new StoreError('resource-exhausted', `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection`);
     checkRead(this.session, target.kind === 'doc' ? { path: target.path } : { query: target.query });
-    const push = (change: () => string) => {
-      try {
-        this.ctx.outbox.add(this, change());
-      } catch (err) {
-        this.ctx.log(`Listener error (sub ${sub}): ${errorText(err)}`);
-        this.endSubscription(sub, new StoreError('internal', 'The listener failed in the service'));
-      }
-    };
     const { engine } = this.ctx;
     // The engine calls back at once with the current state; `subs` must hold the entry first so
     // that a failing first callback can end it.
@@ -195,26 +228,36 @@ export class ClientConnection implements MessageSink {
     this.subs.set(sub, entry);
     try {
       if (target.kind === 'doc')
-        entry.stop = engine.watchDoc(target.path, (s) => push(() => `{"sub":${sub},"doc":${docJson(s)}}`));
+        entry.stop = engine.watchDoc(target.path, (s) => this.push(sub, DocChange, s));
       else if (target.kind === 'query') {
-        // The first result goes whole; later ones as deltas from the last one sent.
-        let last: QuerySnapshot | null = null;
-        entry.stop = engine.watchQuery(target.query, (s) =>
-          push(() => {
-            const json = last
-              ? `{"sub":${sub},"queryDelta":${queryDeltaJson(last, s)}}`
-              : `{"sub":${sub},"query":${queryJson(s)}}`;
-            last = s;
-            return json;
-          }),
-        );
-      } else entry.stop = engine.watchCount(target.query, (n) => push(() => `{"sub":${sub},"count":${n}}`));
+        // A coalesced update may skip results: deltas start from the last one written.
+        const cursor: QueryCursor = { last: null };
+        // Strangers' user documents reach a user session with the public fields only.
+        entry.projected = projectsUsers(this.session, target.query);
+        const view = entry.projected ? projectUsers : (s: QuerySnapshot) => s;
+        entry.stop = engine.watchQuery(target.query, (raw) => this.push(sub, QueryChange, view(raw), cursor));
+      } else entry.stop = engine.watchCount(target.query, (n) => this.push(sub, CountChange, n));
     } catch (err) {
       this.subs.delete(sub);
       throw err;
     }
     // A first callback that failed removed the entry before `stop` was known.
     if (!this.subs.has(sub)) entry.stop();
+  }
+
+  /** Hands a subscription's new state to the outbox; a state that cannot be sent ends the subscription. */
+  private push<V>(
+    sub: number,
+    Kind: new (sub: number, value: V, cursor: QueryCursor) => Change,
+    value: V,
+    cursor: QueryCursor = NO_CURSOR,
+  ): void {
+    try {
+      this.ctx.outbox.add(this, new Kind(sub, value, cursor));
+    } catch (err) {
+      this.ctx.log(`Listener error (sub ${sub}): ${errorText(err)}`);
+      this.endSubscription(sub, new StoreError('internal', 'The listener failed in the service'));
+    }
   }
 
   private unlisten(sub: number): void {
@@ -233,9 +276,12 @@ export class ClientConnection implements MessageSink {
   /** A new session keeps only the subscriptions it may still read. */
   private setSession(session: Session | null): void {
     this.session = session;
-    for (const [sub, { target }] of [...this.subs]) {
+    for (const [sub, { target, projected }] of [...this.subs]) {
       try {
         checkRead(session, target.kind === 'doc' ? { path: target.path } : { query: target.query });
+        // A listener opened with other rights than the new session's is ended, to be opened again.
+        if (target.kind === 'query' && projected !== projectsUsers(session, target.query))
+          throw new StoreError('permission-denied', 'The session changed; listen again');
       } catch (err) {
         this.endSubscription(
           sub,

@@ -1,5 +1,5 @@
-// Fan-out to more connections than one event-loop turn writes: every connection still gets one
-// update per commit, in commit order, none lost, with a connection's own reply behind its updates.
+// Fan-out to more connections than one event-loop turn writes: every connection gets the commits'
+// states in commit order, the last one always, with a connection's own reply behind its updates.
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { waitUntil } from '../src/platform/store/contract/helpers';
@@ -57,8 +57,9 @@ afterEach(async () => {
 });
 
 describe('fan-out to a crowd of connections', () => {
-  it('delivers every commit once and in order to each connection', async () => {
-    fx = await startServiceFixture();
+  it('delivers the commits in order, the newest always, to each connection', async () => {
+    // The whole crowd connects from one address: above the default cap of connections per client.
+    fx = await startServiceFixture({ env: { MAX_CONNECTIONS_PER_CLIENT: '10000' } });
     const service = fx;
     const crowdSize = WRITES_PER_TURN * 2 + TARGETED_FANOUT;
     const crowd = await Promise.all(Array.from({ length: crowdSize }, () => Client.open(service)));
@@ -77,12 +78,19 @@ describe('fan-out to a crowd of connections', () => {
     }
     const crowdValues = [1, 3, 5];
     await waitUntil(
-      () => crowd.every((c) => c.values(1).length === 1 + crowdValues.length),
-      'every crowd update',
+      () => crowd.every((c) => c.values(1).at(-1) === crowdValues.at(-1)),
+      'every crowd connection at the last commit',
     );
     await waitUntil(() => own.messages.some((m) => m.type === 'reply' && m.id === ids.at(-1)), 'last reply');
 
-    for (const c of crowd) expect(c.values(1)).toEqual([undefined, ...crowdValues]);
+    // A connection that is behind gets the newest state in place of the ones it missed: each
+    // crowd connection sees the commits in order, none twice, ending with the last one.
+    for (const c of crowd) {
+      const [first, ...later] = c.values(1);
+      expect(first).toBeUndefined();
+      expect(later).toEqual(crowdValues.filter((v) => later.includes(v)));
+      expect(later.at(-1)).toBe(crowdValues.at(-1));
+    }
     expect(own.values(2)).toEqual([undefined, 2, 4, 6]);
     // One update message per commit that touched the connection, then that commit's reply.
     const tail = own.messages

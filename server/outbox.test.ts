@@ -1,12 +1,15 @@
+import * as wsModule from 'ws';
 import { describe, expect, it } from 'vitest';
-import { Outbox, TARGETED_FANOUT, WRITES_PER_TURN } from './outbox';
-import type { MessageSink } from './outbox';
+import { Outbox, Outgoing, TARGETED_FANOUT, WRITES_PER_TURN, textFrame } from './outbox';
+import type { Change, MessageSink } from './outbox';
 
 /** A connection that records each socket write as the list of messages it carried. */
 class RecordingSink implements MessageSink {
   readonly writes: string[][] = [];
-  writeMessages(messages: Buffer[]): void {
-    this.writes.push(messages.map((m) => m.toString('utf8')));
+  readonly sent: Outgoing[] = [];
+  writeMessages(messages: Outgoing[]): void {
+    this.sent.push(...messages);
+    this.writes.push(messages.map((m) => m.payload.toString('utf8')));
   }
   get messages(): string[] {
     return this.writes.flat();
@@ -29,88 +32,144 @@ function setup() {
   return { outbox, logged, runTurns };
 }
 
+/** A subscription's state as a watch hands it to every listener: the same value for all. */
+const state = (sub: number, v: number | string): Change => ({
+  sub,
+  value: `${sub}=${v}`,
+  key: () => String(v),
+  encode: () => `{"sub":${sub},"v":${JSON.stringify(v)}}`,
+});
+const change = (sub: number, v: number | string) => `{"sub":${sub},"v":${JSON.stringify(v)}}`;
 const update = (...changes: string[]) => `{"type":"update","changes":[${changes.join(',')}]}`;
+/** How `ws` frames a message itself (its Sender is exported but has no type declarations). */
+type FrameOptions = { fin: boolean; rsv1: boolean; opcode: number; mask: boolean; readOnly: boolean };
+const { Sender } = wsModule as unknown as { Sender: { frame(data: Buffer, opts: FrameOptions): Buffer[] } };
+
 const sinks = (n: number) => Array.from({ length: n }, () => new RecordingSink());
 
 describe('Outbox', () => {
   it('sends one update per commit per connection, with every change the commit made', () => {
     const { outbox } = setup();
     const [a, b] = sinks(2);
-    outbox.add(a!, '{"sub":1,"count":1}');
-    outbox.add(a!, '{"sub":2,"count":5}');
-    outbox.add(b!, '{"sub":7,"count":5}');
+    outbox.add(a!, state(1, 1));
+    outbox.add(a!, state(2, 5));
+    outbox.add(b!, state(7, 5));
     outbox.flush();
-    outbox.add(a!, '{"sub":1,"count":2}');
+    outbox.add(a!, state(1, 2));
     outbox.flush();
-    expect(a!.messages).toEqual([
-      update('{"sub":1,"count":1}', '{"sub":2,"count":5}'),
-      update('{"sub":1,"count":2}'),
-    ]);
-    expect(b!.messages).toEqual([update('{"sub":7,"count":5}')]);
+    expect(a!.messages).toEqual([update(change(1, 1), change(2, 5)), update(change(1, 2))]);
+    expect(b!.messages).toEqual([update(change(7, 5))]);
   });
 
   it('writes targeted updates at once and drains a mass update a turn at a time', () => {
     const { outbox, runTurns } = setup();
     const crowd = sinks(WRITES_PER_TURN * 2 + 5);
     const own = new RecordingSink();
-    outbox.add(own, '{"sub":1,"doc":{}}');
-    outbox.add(own, '{"sub":2,"query":[]}');
-    for (const s of crowd) outbox.add(s, '{"sub":2,"query":[]}');
+    outbox.add(own, state(1, 'own'));
+    outbox.add(own, state(2, 'board'));
+    for (const s of crowd) outbox.add(s, state(2, 'board'));
     outbox.flush();
     const written = () => crowd.filter((s) => s.writes.length > 0).length;
-    expect(own.messages).toEqual([update('{"sub":1,"doc":{}}', '{"sub":2,"query":[]}')]);
+    // A connection with a change of its own goes at once, with the shared change beside it.
+    expect(own.messages).toEqual([update(change(1, 'own'), change(2, 'board'))]);
     expect(written()).toBe(WRITES_PER_TURN);
     expect(outbox.idle).toBe(false);
     expect(runTurns(1)).toBe(1);
     expect(written()).toBe(WRITES_PER_TURN * 2);
     runTurns();
     expect(outbox.idle).toBe(true);
-    for (const s of crowd) expect(s.messages).toEqual([update('{"sub":2,"query":[]}')]);
+    for (const s of crowd) expect(s.messages).toEqual([update(change(2, 'board'))]);
   });
 
   it.each([
     [TARGETED_FANOUT, true],
     [TARGETED_FANOUT + 1, false],
-  ])('writes a message shared by %i connections ahead of the backlog: %s', (n, ahead) => {
+  ])('writes a change shared by %i connections ahead of the backlog: %s', (n, ahead) => {
     const { outbox, runTurns } = setup();
     const backlog = sinks(WRITES_PER_TURN * 2 + 1);
-    for (const s of backlog) outbox.add(s, '{"sub":2,"v":1}');
+    for (const s of backlog) outbox.add(s, state(2, 1));
     outbox.flush();
     const group = sinks(n);
-    for (const s of group) outbox.add(s, '{"sub":1,"v":2}');
+    for (const s of group) outbox.add(s, state(1, 2));
     outbox.flush();
     // This flush's drain took the oldest backlog; one backlog connection is still ahead of a mass group.
     expect(group.every((s) => s.writes.length === 1)).toBe(ahead);
     expect(backlog.at(-1)!.writes).toEqual([]);
     runTurns();
-    for (const s of group) expect(s.messages).toEqual([update('{"sub":1,"v":2}')]);
+    for (const s of group) expect(s.messages).toEqual([update(change(1, 2))]);
   });
 
-  it('keeps commit order per connection and joins its queued updates into one write', () => {
+  it('gives a connection that is behind the newest state in place of a second message', () => {
     const { outbox, runTurns } = setup();
-    const crowd = sinks(WRITES_PER_TURN + 1);
+    // Each flush drains one turn's worth; the last turn's connections are still waiting after three.
+    const crowd = sinks(WRITES_PER_TURN * 4);
+    for (let v = 1; v <= 3; v++) {
+      for (const s of crowd) outbox.add(s, state(2, v));
+      outbox.flush();
+    }
+    // A later commit touches the last connection alone: it goes at once, with the shared newest state.
     const last = crowd.at(-1)!;
-    for (const s of crowd) outbox.add(s, '{"sub":2,"v":1}');
+    outbox.add(last, state(1, 'own'));
     outbox.flush();
-    expect(last.writes).toEqual([]);
-    // A later commit touches the waiting connection alone: it goes now, after its earlier update.
-    outbox.add(last, '{"sub":1,"v":2}');
-    outbox.flush();
-    expect(last.writes).toEqual([[update('{"sub":2,"v":1}'), update('{"sub":1,"v":2}')]]);
+    expect(last.writes).toEqual([[update(change(2, 3), change(1, 'own'))]]);
     runTurns();
-    expect(last.messages).toHaveLength(2);
+    expect(outbox.idle).toBe(true);
+    for (const s of crowd) {
+      const seen = s.messages.map(
+        (m) => (JSON.parse(m) as { changes: { sub: number; v: number }[] }).changes,
+      );
+      const values = seen
+        .flat()
+        .filter((c) => c.sub === 2)
+        .map((c) => c.v);
+      // Order kept, nothing repeated, the newest always arrives; intermediate states may be skipped.
+      expect(values).toEqual([...values].sort());
+      expect(new Set(values).size).toBe(values.length);
+      expect(values.at(-1)).toBe(3);
+    }
+    // The first turn's connections were written before the later commits came in.
+    expect(crowd[0]!.messages).toEqual([update(change(2, 1)), update(change(2, 3))]);
+    expect(crowd[WRITES_PER_TURN * 3]!.messages).toEqual([update(change(2, 3))]);
   });
 
-  it('sends a reply behind the updates its connection still has queued', () => {
+  it('encodes a skipped-over query result from the last one written', () => {
     const { outbox, runTurns } = setup();
-    const crowd = sinks(WRITES_PER_TURN + 1);
-    const last = crowd.at(-1)!;
-    for (const s of crowd) outbox.add(s, '{"sub":2,"v":1}');
+    const crowd = sinks(WRITES_PER_TURN * 5);
+    // Like a live query: each result is sent as the change from the connection's last written one.
+    const lastWritten = new Map<MessageSink, number>();
+    const delta = (sink: MessageSink, to: number): Change => ({
+      sub: 1,
+      value: `r${to}`,
+      key: () => `${lastWritten.get(sink) ?? 0}>${to}`,
+      encode: () => `{"sub":1,"from":${lastWritten.get(sink) ?? 0},"to":${to}}`,
+      sent: () => lastWritten.set(sink, to),
+    });
+    for (let to = 1; to <= 4; to++) {
+      for (const s of crowd) outbox.add(s, delta(s, to));
+      outbox.flush();
+    }
+    runTurns();
+    for (const s of crowd) {
+      const steps = s.messages.map(
+        (m) => (JSON.parse(m) as { changes: { from: number; to: number }[] }).changes[0]!,
+      );
+      steps.forEach((step, i) => expect(step.from).toBe(i === 0 ? 0 : steps[i - 1]!.to));
+      expect(steps.at(-1)!.to).toBe(4);
+    }
+    expect(crowd.at(-1)!.messages).toEqual(['{"type":"update","changes":[{"sub":1,"from":0,"to":4}]}']);
+  });
+
+  it('sends a reply behind the updates its connection still has queued, and later changes behind it', () => {
+    const { outbox, runTurns } = setup();
+    const crowd = sinks(WRITES_PER_TURN + 2);
+    const [last, other] = crowd.slice(-2) as [RecordingSink, RecordingSink];
+    for (const s of crowd) outbox.add(s, state(2, 1));
     outbox.flush();
     outbox.send(last, '{"type":"reply","id":9,"ok":true,"result":{}}');
-    expect(last.writes).toEqual([
-      [update('{"sub":2,"v":1}'), '{"type":"reply","id":9,"ok":true,"result":{}}'],
-    ]);
+    expect(last.writes).toEqual([[update(change(2, 1)), '{"type":"reply","id":9,"ok":true,"result":{}}']]);
+    // A reply queued behind a waiting update: a newer change may not jump ahead of it.
+    other.writes.length = 0;
+    outbox.send(other, Buffer.from('{"type":"sub-error","sub":2}'));
     const idle = new RecordingSink();
     outbox.send(idle, Buffer.from('{"type":"reply","id":1,"ok":true,"result":{}}'));
     expect(idle.writes).toEqual([['{"type":"reply","id":1,"ok":true,"result":{}}']]);
@@ -118,15 +177,59 @@ describe('Outbox', () => {
     expect(last.messages).toHaveLength(2);
   });
 
+  it('keeps a change made after a queued reply behind that reply', () => {
+    const { outbox, runTurns } = setup();
+    const crowd = sinks(WRITES_PER_TURN + 1);
+    const last = crowd.at(-1)!;
+    for (const s of crowd) outbox.add(s, state(2, 1));
+    outbox.flush();
+    // Queued without being written: as a reply is for a connection whose write path is blocked.
+    (outbox as unknown as { enqueue(s: MessageSink, m: Outgoing): void }).enqueue(
+      last,
+      new Outgoing(Buffer.from('{"type":"sub-error","sub":2}')),
+    );
+    for (const s of crowd) outbox.add(s, state(2, 2));
+    outbox.flush();
+    runTurns();
+    expect(last.messages).toEqual([
+      update(change(2, 1)),
+      '{"type":"sub-error","sub":2}',
+      update(change(2, 2)),
+    ]);
+  });
+
+  it('encodes a message once for every connection with the same changes, framed as ws frames it', () => {
+    const { outbox, runTurns } = setup();
+    const crowd = sinks(WRITES_PER_TURN * 2);
+    for (const s of crowd) {
+      outbox.add(s, state(1, 'a'));
+      outbox.add(s, state(2, 'b'));
+    }
+    outbox.flush();
+    runTurns();
+    const first = crowd[0]!.sent[0]!;
+    expect(crowd.every((s) => s.sent.length === 1 && s.sent[0] === first)).toBe(true);
+    expect(first.frame()).toBe(first.frame());
+    const ws = (payload: Buffer) =>
+      Buffer.concat(
+        Sender.frame(payload, { fin: true, rsv1: false, opcode: 1, mask: false, readOnly: true }),
+      );
+    for (const n of [0, 1, 125, 126, 127, 65535, 65536, 70000]) {
+      const payload = Buffer.alloc(n, 'x');
+      expect(textFrame(payload).equals(ws(payload))).toBe(true);
+    }
+    expect(first.frame().equals(ws(first.payload))).toBe(true);
+  });
+
   it('drops what a closed connection had collected or queued', () => {
     const { outbox, runTurns } = setup();
     const crowd = sinks(WRITES_PER_TURN + 1);
     const last = crowd.at(-1)!;
-    for (const s of crowd) outbox.add(s, '{"sub":2,"v":1}');
+    for (const s of crowd) outbox.add(s, state(2, 1));
     outbox.flush();
     outbox.forget(last);
     const other = new RecordingSink();
-    outbox.add(other, '{"sub":1,"v":1}');
+    outbox.add(other, state(1, 1));
     outbox.forget(other);
     outbox.flush();
     runTurns();
@@ -143,19 +246,30 @@ describe('Outbox', () => {
       },
     };
     const fine = new RecordingSink();
-    outbox.add(broken, '{"sub":1,"v":1}');
-    outbox.add(fine, '{"sub":1,"v":1}');
+    outbox.add(broken, state(1, 1));
+    outbox.add(fine, state(1, 1));
     outbox.flush();
-    expect(fine.messages).toEqual([update('{"sub":1,"v":1}')]);
+    expect(fine.messages).toEqual([update(change(1, 1))]);
     expect(logged).toEqual(['Update send error: socket gone']);
+  });
+
+  it('sends a message made while a commit is being collected after that commit, never inside it', () => {
+    const { outbox } = setup();
+    const a = new RecordingSink();
+    outbox.add(a, state(1, 1));
+    outbox.send(a, '{"type":"sub-error","sub":2}');
+    outbox.add(a, state(3, 1));
+    expect(a.writes).toEqual([]);
+    outbox.flush();
+    expect(a.messages).toEqual([update(change(1, 1), change(3, 1)), '{"type":"sub-error","sub":2}']);
   });
 
   it('flushes changes that no explicit flush follows', async () => {
     const { outbox } = setup();
     const a = new RecordingSink();
-    outbox.add(a, '{"sub":1,"v":1}');
+    outbox.add(a, state(1, 1));
     expect(a.writes).toEqual([]);
     await Promise.resolve();
-    expect(a.messages).toEqual([update('{"sub":1,"v":1}')]);
+    expect(a.messages).toEqual([update(change(1, 1))]);
   });
 });

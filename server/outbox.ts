@@ -1,11 +1,11 @@
-// Wire JSON of snapshots, and the per-commit gathering of subscription changes.
+// Wire JSON of snapshots, and the gathering, coalescing and pacing of subscription changes.
 //
 // The engine calls watchers synchronously while a commit runs; each connection collects its
 // changes here and the service flushes right after the commit, so a connection receives one
-// `update` message per commit however many of its subscriptions the commit touched; the Outbox
-// also orders and paces what each connection is sent (see below). Document JSON
-// is cached per stored document object, so fanning one change out to many connections encodes it
-// once.
+// `update` message per commit however many of its subscriptions the commit touched, or, when it
+// is behind, one update carrying the newest state (see Outbox). Document JSON is cached per stored
+// document object and whole messages per combination of states, so fanning one change out to many
+// connections encodes it, and frames it, once.
 import { errorText } from '../src/platform/log/port';
 import { DocSnap } from '../src/platform/store/engine/snapshot';
 import type { StoredDoc } from '../src/platform/store/engine/backend';
@@ -39,7 +39,8 @@ export function queryJson(snap: QuerySnapshot): string {
   return json;
 }
 
-const deltaCache = new WeakMap<QuerySnapshot, { next: QuerySnapshot; json: string }>();
+/** Per earlier result, the delta to each later one asked for (connections behind skip different ones). */
+const deltaCache = new WeakMap<QuerySnapshot, WeakMap<QuerySnapshot, string>>();
 
 function versionsByPath(snap: QuerySnapshot): Map<string, number> {
   const out = new Map<string, number>();
@@ -54,8 +55,9 @@ function versionsByPath(snap: QuerySnapshot): Map<string, number> {
  * of the same query share snapshots, so the delta is computed once for all of them.
  */
 export function queryDeltaJson(prev: QuerySnapshot, next: QuerySnapshot): string {
-  const hit = deltaCache.get(prev);
-  if (hit?.next === next) return hit.json;
+  let byNext = deltaCache.get(prev);
+  const hit = byNext?.get(next);
+  if (hit !== undefined) return hit;
   const before = versionsByPath(prev);
   const upserted: string[] = [];
   const present = new Set<string>();
@@ -65,42 +67,119 @@ export function queryDeltaJson(prev: QuerySnapshot, next: QuerySnapshot): string
   }
   const removed = [...before.keys()].filter((p) => !present.has(p));
   const json = `{"removed":${JSON.stringify(removed)},"upserted":[${upserted.join(',')}]}`;
-  deltaCache.set(prev, { next, json });
+  if (!byNext) deltaCache.set(prev, (byNext = new WeakMap()));
+  byNext.set(next, json);
   return json;
 }
 
-/** A connection's way out: writes whole messages (UTF-8 JSON text each), in the order given. */
+/** One message ready for the socket: its UTF-8 JSON text, and its WebSocket frame made once. */
+export class Outgoing {
+  private framed: Buffer | null = null;
+  constructor(readonly payload: Buffer) {}
+
+  /** The unmasked text frame (server to client) carrying the payload, shared by every socket. */
+  frame(): Buffer {
+    return (this.framed ??= textFrame(this.payload));
+  }
+}
+
+export function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81; // FIN, text
+  if (n < 126) out[1] = n;
+  else if (n < 65536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(out, head);
+  return out;
+}
+
+/**
+ * One subscription's new state, encoded only when it is written. `value` is the watch's result
+ * (shared by every listener of the watch); `key()` names the encoded change, so connections
+ * whose pending changes have the same keys share one message. `sent()` runs once the change is
+ * encoded for this connection (a query's next delta starts from it).
+ */
+export type Change = {
+  sub: number;
+  value: unknown;
+  key(): string;
+  encode(): string;
+  sent?(): void;
+};
+
+/** A connection's way out: writes whole messages, in the order given. */
 export interface MessageSink {
-  writeMessages(messages: Buffer[]): void;
+  writeMessages(messages: Outgoing[]): void;
 }
 
 /** A message shared by at most this many connections is written at once, ahead of any backlog. */
 export const TARGETED_FANOUT = 8;
 /** Connections written per event-loop turn while a backlog drains. */
 export const WRITES_PER_TURN = 64;
+/**
+ * The staleness the fan-out is sized for: a connection that is behind gets the newest state of its
+ * shared watches within one drain pass, which the benchmark checks stays under this.
+ */
+export const COALESCE_INTERVAL_MS = 250;
+/** Message encodings kept for reuse across connections; beyond it the cache starts afresh. */
+const MESSAGE_CACHE_LIMIT = 4096;
 
 type Schedule = (run: () => void) => void;
+/** A queued update not yet encoded: its subscriptions' newest changes, in first-change order. */
+type PendingUpdate = Map<number, Change>;
+type Queued = Outgoing | PendingUpdate;
+
+const valueIds = new WeakMap<object, number>();
+let lastValueId = 0;
+
+/** A small number naming a snapshot object, for the keys of encoded changes. */
+export function valueId(value: object): number {
+  let id = valueIds.get(value);
+  if (id === undefined) valueIds.set(value, (id = ++lastValueId));
+  return id;
+}
 
 /**
  * Everything a connection is sent goes through here, in order: the changes its subscriptions
- * collect during a commit (one `update` message per commit, built at the flush right after it),
- * replies, and errors.
+ * collect during a commit (one `update` message per commit, encoded when it is written; the
+ * service flushes right after each commit), replies, and errors. A reply made while a commit is
+ * being collected (a listener's error) waits for that flush, so no commit is split in two.
  *
- * A loopback socket write costs tens of microseconds, so sending one commit's result to a
- * thousand connections takes tens of milliseconds. Done in one go it would hold back every
- * commit and reply arriving meanwhile. So a flush writes at once only the messages that few
- * connections get (a document's own listener, a reply) and queues the mass ones, which then
- * drain WRITES_PER_TURN connections per event-loop turn, with incoming requests handled between
- * turns. A connection's queued messages always leave in order; when it has several (several
- * commits, or an update and a reply) they go out in one socket write, still one message each.
+ * A loopback socket write costs microseconds, so sending one commit's result to ten thousand
+ * connections takes tens of milliseconds. Done in one go it would hold back every commit and
+ * reply arriving meanwhile. So a flush writes at once only the updates that few connections get
+ * (a document's own listener) and replies, and queues the mass ones, which then drain
+ * WRITES_PER_TURN connections per event-loop turn, with incoming requests handled between turns.
+ *
+ * Coalescing: while a connection's last queued message is an update not yet written, a newer
+ * commit's changes join it: a subscription already in it gets the newer state in place of a
+ * second message, others are added. So a connection that is behind receives the newest state
+ * of each subscription in one message, never a queue of stale ones, and the work of a
+ * broadcast stays one write per connection per drain pass however many commits it covers. What
+ * a client observes: each update is one consistent state (as of the newest commit it covers);
+ * per subscription the states arrive in commit order, intermediate ones possibly skipped while
+ * it is behind; the newest always arrives. A reply or error ends the update before it, so a
+ * change never jumps ahead of a reply queued after it was made.
+ *
  * Commits are durable before their changes reach the outbox, so queueing acknowledges nothing
  * early.
  */
 export class Outbox {
-  private readonly waiting = new Map<MessageSink, string[]>();
   /** Connections with messages not yet written, in the order they are to be drained. */
-  private readonly queued = new Map<MessageSink, Buffer[]>();
-  private flushScheduled = false;
+  private readonly queued = new Map<MessageSink, Queued[]>();
+  /** Per watch result collected since the last flush: how many connections got it, the first few. */
+  private readonly reach = new Map<unknown, { n: number; sinks: MessageSink[] }>();
+  /** Messages sent while a commit's changes are being collected: they go right after its flush. */
+  private deferred: [MessageSink, Outgoing][] = [];
+  private collecting = false;
+  private readonly messages = new Map<string, Outgoing>();
   private drainScheduled = false;
   private readonly schedule: Schedule;
 
@@ -111,78 +190,101 @@ export class Outbox {
     this.schedule = opts.schedule ?? ((run) => setImmediate(run));
   }
 
-  /** Collects one subscription change for the update that the next flush sends. */
-  add(sink: MessageSink, changeJson: string): void {
-    const list = this.waiting.get(sink);
-    if (list) list.push(changeJson);
-    else this.waiting.set(sink, [changeJson]);
-    // Safety net for changes that no explicit flush follows.
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      queueMicrotask(() => {
-        this.flushScheduled = false;
-        this.flush();
-      });
+  /**
+   * Puts one subscription change into the connection's update not yet written, or a new one
+   * behind its other messages. Called once per listener and commit: kept to a few map lookups.
+   */
+  add(sink: MessageSink, change: Change): void {
+    let list = this.queued.get(sink);
+    if (!list) this.queued.set(sink, (list = []));
+    let pending = list[list.length - 1];
+    if (pending === undefined || pending instanceof Outgoing) list.push((pending = new Map()));
+    pending.set(change.sub, change);
+    let reach = this.reach.get(change.value);
+    if (!reach) this.reach.set(change.value, (reach = { n: 0, sinks: [] }));
+    if (++reach.n <= TARGETED_FANOUT) reach.sinks.push(sink);
+    if (!this.collecting) {
+      this.collecting = true;
+      // Safety net for changes that no explicit flush follows.
+      queueMicrotask(() => this.flush());
     }
   }
 
   /** Sends one message now, behind whatever the connection still has queued. */
   send(sink: MessageSink, message: string | Buffer): void {
-    this.enqueue(sink, typeof message === 'string' ? Buffer.from(message, 'utf8') : message);
-    this.writeOut(sink);
-  }
-
-  /** Drops what a closing connection still had waiting or queued. */
-  forget(sink: MessageSink): void {
-    this.waiting.delete(sink);
-    this.queued.delete(sink);
-  }
-
-  /** Turns the changes collected since the last flush into one update message per connection. */
-  flush(): void {
-    if (this.waiting.size === 0) return;
-    // Connections whose changes are the same (same subscription ids, shared snapshots) share
-    // one message, encoded to bytes once.
-    const groups = new Map<string, MessageSink[]>();
-    for (const [sink, changes] of this.waiting) {
-      const text = `{"type":"update","changes":[${changes.join(',')}]}`;
-      const sinks = groups.get(text);
-      if (sinks) sinks.push(sink);
-      else groups.set(text, [sink]);
+    const out = new Outgoing(typeof message === 'string' ? Buffer.from(message, 'utf8') : message);
+    // Written now, it would split the commit being collected (a listener's error reply).
+    if (this.collecting) this.deferred.push([sink, out]);
+    else {
+      this.enqueue(sink, out);
+      this.writeOut(sink);
     }
-    this.waiting.clear();
-    const bySize = [...groups].sort((a, b) => a[1].length - b[1].length);
-    for (const [text, sinks] of bySize) {
-      const bytes = Buffer.from(text, 'utf8');
-      for (const sink of sinks) {
-        this.enqueue(sink, bytes);
-        if (sinks.length <= TARGETED_FANOUT) this.writeOut(sink);
-      }
+  }
+
+  /** Drops what a closing connection still had queued. */
+  forget(sink: MessageSink): void {
+    this.queued.delete(sink);
+    this.deferred = this.deferred.filter(([s]) => s !== sink);
+  }
+
+  /**
+   * Ends the collection of a commit's changes: connections with a change that few got (their own
+   * document) are written at once, with whatever else they have pending; the rest drain.
+   */
+  flush(): void {
+    if (!this.collecting) return;
+    this.collecting = false;
+    const targeted = new Set<MessageSink>();
+    for (const { n, sinks } of this.reach.values())
+      if (n <= TARGETED_FANOUT) for (const s of sinks) targeted.add(s);
+    this.reach.clear();
+    for (const sink of targeted) this.writeOut(sink);
+    const deferred = this.deferred;
+    this.deferred = [];
+    for (const [sink, out] of deferred) {
+      this.enqueue(sink, out);
+      this.writeOut(sink);
     }
     this.drain();
   }
 
   /** Whether nothing is collected or queued any more. */
   get idle(): boolean {
-    return this.queued.size === 0 && this.waiting.size === 0;
+    return this.queued.size === 0 && !this.collecting;
   }
 
   /** A connection already queued keeps its place; the message goes behind its earlier ones. */
-  private enqueue(sink: MessageSink, message: Buffer): void {
+  private enqueue(sink: MessageSink, message: Outgoing): void {
     const list = this.queued.get(sink);
     if (list) list.push(message);
     else this.queued.set(sink, [message]);
   }
 
   private writeOut(sink: MessageSink): void {
-    const messages = this.queued.get(sink);
-    if (!messages) return;
+    const list = this.queued.get(sink);
+    if (!list) return;
     this.queued.delete(sink);
     try {
-      sink.writeMessages(messages);
+      sink.writeMessages(list.map((m) => (m instanceof Outgoing ? m : this.encode(m))));
     } catch (err) {
       this.log(`Update send error: ${errorText(err)}`);
     }
+  }
+
+  /** One update message; connections with the same pending changes share its bytes. */
+  private encode(pending: PendingUpdate): Outgoing {
+    let key = '';
+    for (const c of pending.values()) key += `${c.sub}:${c.key()},`;
+    let message = this.messages.get(key);
+    if (message === undefined) {
+      const parts: string[] = [];
+      for (const c of pending.values()) parts.push(c.encode());
+      message = new Outgoing(Buffer.from(`{"type":"update","changes":[${parts.join(',')}]}`, 'utf8'));
+      if (this.messages.size >= MESSAGE_CACHE_LIMIT) this.messages.clear();
+      this.messages.set(key, message);
+    }
+    for (const c of pending.values()) c.sent?.();
+    return message;
   }
 
   /** Writes the oldest queued connections, up to one turn's worth, and schedules the rest. */

@@ -11,10 +11,18 @@ import { errorText } from '../src/platform/log/port';
 import { DocumentEngine } from '../src/platform/store/engine/engine';
 import { MAX_MESSAGE_BYTES } from '../src/platform/store/wire';
 import { createAuthHandler } from './auth/index';
+import type { AuthDeps } from './auth/index';
+import { SqliteWalletAccounts } from './auth/wallet_accounts';
+import { authForClient, createClientGate } from './client_limits';
+import { startCheckpointer } from './checkpointer';
 import { ClientConnection } from './connection';
+import { createEconomy } from './economy/service';
+import { handleRewardCallback, REWARD_CALLBACK_PATH } from './economy/reward_callback';
 import type { ConnectionContext } from './connection';
 import { ensureOperatorKey } from './operator_key';
 import { Outbox } from './outbox';
+import { schedulePurge } from './purge';
+import { documentCheck } from './schema';
 import { publicSettings } from './settings';
 import type { ServerSettings } from './settings';
 import { SqliteBackend } from './sqlite_backend';
@@ -26,6 +34,8 @@ export const DATABASE_FILE = 'norvak.db';
  * larger ones make the socket library close the connection (1009) without reading them.
  */
 const HARD_MAX_PAYLOAD = 2 * MAX_MESSAGE_BYTES;
+/** Pending connections the kernel holds for the service (capped by net.core.somaxconn). */
+const LISTEN_BACKLOG = 16384;
 /** How long a stopping service waits for clients to answer its close frame before cutting them off. */
 export const SHUTDOWN_GRACE_MS = 1000;
 
@@ -35,6 +45,8 @@ export type ServiceOptions = {
   distDir?: string;
   log?: (line: string) => void;
   now?: () => number;
+  /** Tests only: the key set Google-signed ID tokens are checked against. */
+  googleKeys?: AuthDeps['_googleKeys'];
 };
 
 export type RunningService = {
@@ -50,18 +62,42 @@ export function databaseFile(dataDir: string): string {
   return path.join(dataDir, DATABASE_FILE);
 }
 
+/**
+ * The engine over the service's database, with the whole-document rules (value types of the
+ * app's fields, the field cap) on every commit: the service's and the operator CLI's alike.
+ */
+export function createServiceEngine(
+  backend: SqliteBackend,
+  settings: Pick<ServerSettings, 'maxDocFields'>,
+  now?: () => number,
+): DocumentEngine {
+  return new DocumentEngine(backend, {
+    checkDoc: documentCheck(settings.maxDocFields),
+    ...(now ? { now } : {}),
+  });
+}
+
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const { settings } = opts;
   const log = opts.log ?? ((line: string) => console.log(line));
   const distDir = path.resolve(opts.distDir ?? 'dist');
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const operatorKey = ensureOperatorKey(settings.dataDir);
-  const backend = new SqliteBackend(databaseFile(settings.dataDir));
+  const backend = new SqliteBackend(databaseFile(settings.dataDir), {
+    synchronous: settings.sqliteSynchronous,
+  });
   let engine: DocumentEngine;
   let auth: ReturnType<typeof createAuthHandler>;
   try {
-    engine = new DocumentEngine(backend, opts.now ? { now: opts.now } : {});
-    auth = createAuthHandler({ db: backend.db, settings, log, ...(opts.now ? { now: opts.now } : {}) });
+    engine = createServiceEngine(backend, settings, opts.now);
+    auth = createAuthHandler({
+      db: backend.db,
+      settings,
+      log,
+      walletAccounts: new SqliteWalletAccounts(backend.db),
+      ...(opts.now ? { now: opts.now } : {}),
+      ...(opts.googleKeys ? { _googleKeys: opts.googleKeys } : {}),
+    });
   } catch (err) {
     backend.close();
     throw err;
@@ -69,9 +105,28 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const configJson = JSON.stringify(publicSettings(settings));
   const outbox = new Outbox(log);
   const connections = new Map<WebSocket, ClientConnection>();
+  const now = opts.now ?? Date.now;
+  const economy = createEconomy({
+    engine,
+    settings: {
+      adsSimSeconds: settings.adsSimSeconds,
+      receiptsNeedCallback: settings.adsRewardSecret !== '',
+    },
+    log,
+    now,
+    afterCommit: () => outbox.flush(),
+  });
+  const callbackDeps = {
+    engine,
+    secret: settings.adsRewardSecret,
+    now,
+    log,
+    afterCommit: () => outbox.flush(),
+  };
   const context: ConnectionContext = {
     engine,
     auth,
+    economy,
     operatorKey,
     outbox,
     log,
@@ -85,11 +140,20 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     try {
       const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
       if (pathname === '/api/config') {
+        if (req.method !== 'GET' && req.method !== 'HEAD') {
+          res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
+          res.end('Method not allowed\n');
+          return;
+        }
         res.writeHead(200, {
           'content-type': 'application/json; charset=utf-8',
           'cache-control': 'no-store',
         });
         res.end(configJson);
+        return;
+      }
+      if (pathname === REWARD_CALLBACK_PATH) {
+        void handleRewardCallback(callbackDeps, req, res);
         return;
       }
       serveStatic(distDir, req, res);
@@ -102,6 +166,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   // Messages are small JSON texts sent to many connections: compressing each would cost more than
   // the bytes it saves on a local network.
+  const gate = createClientGate(settings.maxConnectionsPerClient, log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MAX_PAYLOAD, perMessageDeflate: false });
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -109,9 +174,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    const client = gate.admit(req, socket);
+    if (client === null) return;
     wss.handleUpgrade(req, socket, head, (ws) => {
       const origin = typeof req.headers.origin === 'string' ? req.headers.origin : null;
-      const conn = new ClientConnection(ws, origin, context, socket);
+      // Its own view of sign-in, so that the rate limits know which connection and address ask.
+      const connContext = { ...context, auth: authForClient(auth, client) };
+      const conn = new ClientConnection(ws, origin, connContext, socket);
       connections.set(ws, conn);
       ws.on('message', (data, isBinary) => {
         if (isBinary) conn.refuse('Binary messages are not supported; send JSON text');
@@ -135,7 +204,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(settings.port, settings.host, () => {
+      // A backlog for a reconnect storm (every phone back at once after a restart): the default
+      // 511 overflows, and a dropped connection attempt waits seconds for the kernel's retry.
+      server.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }, () => {
         server.off('error', reject);
         resolve();
       });
@@ -145,11 +216,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw new Error(`Cannot listen on ${settings.host}:${settings.port}: ${errorText(err)}`, { cause: err });
   }
   server.on('error', (err) => log(`HTTP server error: ${errorText(err)}`));
+  const checkpointer = startCheckpointer(backend.db, log);
+  const stopPurge = schedulePurge(settings.purgeIntervalSeconds * 1000, () => auth.purgeExpired(), log);
   const port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      stopPurge();
       for (const [ws, conn] of connections) {
         conn.close();
         ws.close(1001, 'Service stopping');
@@ -168,6 +242,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       await allClosed;
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await checkpointer.stop();
       backend.close();
     })();
     return closing;

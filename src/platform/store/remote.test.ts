@@ -65,11 +65,11 @@ afterEach(() => {
 });
 
 describe('backoff', () => {
-  it('doubles from 250 ms to a 5 s cap, jittered within the upper half', () => {
+  it('doubles from 250 ms to a 5 s cap, jittered within the upper half (the first retry over all of it)', () => {
     expect([0, 1, 2, 3, 4, 5, 9].map((a) => backoffDelay(a, () => 1))).toEqual([
       250, 500, 1000, 2000, 4000, 5000, 5000,
     ]);
-    expect([0, 1, 5].map((a) => backoffDelay(a, () => 0))).toEqual([125, 250, 2500]);
+    expect([0, 1, 5].map((a) => backoffDelay(a, () => 0))).toEqual([0, 250, 2500]);
     expect(backoffDelay(50, () => 0.5)).toBeLessThanOrEqual(BACKOFF_CAP_MS);
   });
 
@@ -327,5 +327,36 @@ describe('sessions and listeners across reconnects', () => {
     latest().drop();
     client.close();
     expect(statuses).toEqual(['connecting', 'open', 'closed']);
+  });
+
+  it('reports offline from a lost connection until a reconnect is up, without flicker while retrying', async () => {
+    const states: string[] = [];
+    client.onConnectionState((s) => states.push(s));
+    latest().open();
+    await flush();
+    expect(states).toEqual(['online']);
+
+    latest().drop();
+    expect(states).toEqual(['online', 'offline']);
+    // Failed attempts go connecting → closed again: still one offline.
+    await vi.advanceTimersByTimeAsync(BACKOFF_CAP_MS);
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(BACKOFF_CAP_MS);
+    expect(states).toEqual(['online', 'offline']);
+    // Online only once the session and listeners are restored on the new socket.
+    latest().open();
+    expect(states).toEqual(['online', 'offline']);
+    await flush();
+    expect(states).toEqual(['online', 'offline', 'online']);
+  });
+
+  it('reports offline when the first connection never comes up', () => {
+    const states: string[] = [];
+    client.onConnectionState((s) => states.push(s));
+    latest().drop();
+    expect(states).toEqual(['online', 'offline']);
+    const unsubscribe = client.onConnectionState((s) => states.push(`late:${s}`));
+    expect(states).toEqual(['online', 'offline', 'late:offline']);
+    unsubscribe();
   });
 });

@@ -16,6 +16,7 @@ import type { SessionGrant, SessionPort, WalletChallenge } from './session';
 import { runOptimisticTransaction } from './transaction';
 import { StoreError } from './types';
 import type {
+  ConnectionState,
   DocSnapshot,
   DocumentStore,
   ErrorCallback,
@@ -37,6 +38,8 @@ export type LocalServiceClient = DocumentStore &
     onStatus(cb: (s: ConnectionStatus) => void): () => void;
     /** Acts as the operator (the key from DATA_DIR/operator.key), again after every reconnect. */
     signInAsOperator(key: string): Promise<void>;
+    /** One economy operation (`fn` request); resolves with its result, rejects with StoreError. */
+    callFunction(name: string, data: Record<string, unknown>): Promise<unknown>;
   };
 
 export type ConnectOptions = {
@@ -135,6 +138,9 @@ class RemoteStore implements LocalServiceClient {
   /** Listens go out directly once the current socket is restored. */
   private restored = false;
   private credential: Credential | null = null;
+  /** Online until a connection is lost; a reconnect attempt in flight keeps the last state. */
+  private connection: ConnectionState = 'online';
+  private readonly connectionListeners = new Set<(state: ConnectionState) => void>();
 
   constructor(private readonly opts: ConnectOptions) {
     this.socket = new ServiceSocket({
@@ -147,7 +153,26 @@ class RemoteStore implements LocalServiceClient {
     });
     this.socket.onStatus((s) => {
       if (s !== 'open') this.restored = false;
+      this.setConnection(s === 'open' ? 'online' : s === 'closed' ? 'offline' : this.connection);
     });
+  }
+
+  onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    listener(this.connection);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private setConnection(state: ConnectionState): void {
+    if (state === this.connection) return;
+    this.connection = state;
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(state);
+      } catch (err) {
+        this.opts.log?.debug(`Connection listener error: ${errorText(err)}`);
+      }
+    }
   }
 
   // ---- reads ----
@@ -244,6 +269,10 @@ class RemoteStore implements LocalServiceClient {
       // Forgotten even when the service cannot be told: this client no longer acts for the account.
       this.credential = null;
     }
+  }
+
+  callFunction(name: string, data: Record<string, unknown>): Promise<unknown> {
+    return this.socket.call('fn', { name, data });
   }
 
   async signInAsOperator(key: string): Promise<void> {

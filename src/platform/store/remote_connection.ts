@@ -49,9 +49,14 @@ export type SocketOptions = {
   random?: () => number;
 };
 
-/** The delay before reconnect attempt `attempt` (0-based): doubling from 250 ms, capped, half jittered. */
+/**
+ * The delay before reconnect attempt `attempt` (0-based): doubling from 250 ms, capped, half
+ * jittered. The first retry is jittered over its whole range: when a service restart drops every
+ * phone at once, their first retries spread out instead of arriving in one burst.
+ */
 export function backoffDelay(attempt: number, random: () => number = Math.random): number {
   const base = Math.min(BACKOFF_CAP_MS, BACKOFF_START_MS * 2 ** Math.min(attempt, 16));
+  if (attempt === 0) return Math.round(random() * base);
   return Math.round(base / 2 + (random() * base) / 2);
 }
 

@@ -4,6 +4,7 @@
 import {
   StoreError,
   Timestamp,
+  type DocData,
   type DocSnapshot,
   type Query,
   type QuerySnapshot,
@@ -26,7 +27,15 @@ import {
 import { WatchIndex } from './watch_index';
 import type { DocChange } from './watches';
 
-export type EngineOptions = { now?: () => number };
+export type EngineOptions = {
+  now?: () => number;
+  /**
+   * Runs inside the atomic section on every document a commit leaves, with its data before the
+   * commit (undefined when new): the place for rules on whole documents (value types, size caps).
+   * Throw a StoreError to refuse the commit.
+   */
+  checkDoc?: (before: DocData | undefined, after: StoredDoc) => void;
+};
 
 export type CommitOptions = {
   preconditions?: ReadPrecondition[];
@@ -38,6 +47,7 @@ export type CommitResult = { version: number; time: number };
 
 export class DocumentEngine {
   private readonly now: () => number;
+  private readonly checkDoc: EngineOptions['checkDoc'];
   private readonly watches: WatchIndex;
   /** Commit time of the last commit: server time never goes backwards. */
   private lastTime = -Infinity;
@@ -47,6 +57,7 @@ export class DocumentEngine {
     opts: EngineOptions = {},
   ) {
     this.now = opts.now ?? Date.now;
+    this.checkDoc = opts.checkDoc;
     this.watches = new WatchIndex(backend);
   }
 
@@ -62,7 +73,8 @@ export class DocumentEngine {
 
   count(q: Query): number {
     validateQuery(q);
-    return this.backend.count(q);
+    // A count someone watches is a counter kept up to date by every commit: no scan needed.
+    return this.watches.liveCount(compileQuery(q)) ?? this.backend.count(q);
   }
 
   /**
@@ -87,6 +99,7 @@ export class DocumentEngine {
       }
       const version = this.backend.lastVersion() + 1;
       const changes = this.applyWrites(writes, version, time);
+      if (this.checkDoc) for (const ch of changes) if (ch.after) this.checkDoc(ch.before?.data, ch.after);
       if (changes.length > 0) {
         for (const ch of changes) {
           if (ch.after) this.backend.put(ch.after);

@@ -102,6 +102,41 @@ function shape(s: QuerySnapshot): string[] {
   return s.docs.map((d) => `${d.id}@${d.version}`);
 }
 
+describe('one-off counts', () => {
+  it('of a watched count come from its counter, of others from the store, and always agree', () => {
+    const { engine, count } = setup();
+    const miners = { collection: 'users', where: [{ field: 'isMining', value: true }] };
+    const stop = engine.watchCount(miners, () => {});
+    count.mockClear();
+    for (let i = 0; i < 5; i++)
+      engine.commit([{ kind: 'set', path: `users/u${i}`, data: { isMining: i % 2 === 0 } }]);
+    engine.commit([{ kind: 'update', path: 'users/u0', data: { isMining: false } }]);
+    expect(engine.count(miners)).toBe(2);
+    expect(count).not.toHaveBeenCalled();
+    expect(engine.count({ collection: 'users' })).toBe(5);
+    expect(count).toHaveBeenCalledTimes(1);
+    stop();
+    expect(engine.count(miners)).toBe(2);
+    expect(count).toHaveBeenCalledTimes(2);
+  });
+
+  it('asked by a listener while a later commit is still to be delivered read the store', () => {
+    const { engine } = setup();
+    const total = { collection: 'users' };
+    const seen: number[] = [];
+    engine.watchCount(total, () => {});
+    engine.watchDoc('users/a', (s) => {
+      if (s.exists) {
+        // A commit made by a listener is delivered after this one: the counter is behind until then.
+        if (seen.length === 0) engine.commit([{ kind: 'set', path: 'users/b', data: {} }]);
+        seen.push(engine.count(total));
+      }
+    });
+    engine.commit([{ kind: 'set', path: 'users/a', data: {} }]);
+    expect(seen).toEqual([2]);
+  });
+});
+
 describe('incremental results equal a fresh query (randomized)', () => {
   const queries: Query[] = [
     { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 3 },

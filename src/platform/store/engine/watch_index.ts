@@ -78,6 +78,16 @@ export class WatchIndex {
     if (bucket?.size === 0) this.prune(w.q);
   }
 
+  /**
+   * The value of a live count of the same query, when one is watched and has seen every commit
+   * (not while commits are still being delivered); undefined otherwise.
+   */
+  liveCount(q: CompiledQuery): number | undefined {
+    if (this.delivering || this.pending.length > 0) return undefined;
+    const w = this.queries.get('c' + q.key);
+    return w instanceof CountWatch && w.listeners.size > 0 ? w.value() : undefined;
+  }
+
   /** Number of distinct live watches (for tests and diagnostics). */
   size(): number {
     return this.docs.size + this.queries.size;

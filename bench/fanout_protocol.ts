@@ -1,0 +1,21 @@
+// Messages between the fan-out benchmark and its client worker threads.
+/** `everything`: besides the home page's four, one subscription of every other kind the app opens. */
+export type WorkerInput = {
+  url: string;
+  origin: string;
+  tokens: string[];
+  first: number;
+  lanes: number;
+  everything?: boolean;
+};
+export const KINDS = ['own', 'ranking', 'count', 'stats'] as const;
+export type Kind = (typeof KINDS)[number];
+/** Per client and kind: flat pairs [key, arrival ms, key, arrival ms, …]. */
+export type Arrivals = Record<Kind, number[]>;
+export type Finals = Record<Kind, number>;
+export type Command = { cmd: 'record' } | { cmd: 'report' } | { cmd: 'storm' } | { cmd: 'close' };
+export type WorkerReply =
+  | { kind: 'ready'; connectMs: number }
+  | { kind: 'report'; arrivals: Arrivals[]; finals: Finals[]; busy: number }
+  | { kind: 'storm'; backMs: number[]; finals: Finals[]; failed: number }
+  | { kind: 'error'; message: string };
