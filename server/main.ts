@@ -20,7 +20,11 @@ async function main(): Promise<void> {
   }
   let service: Awaited<ReturnType<typeof startService>>;
   try {
-    service = await startService({ settings, log });
+    service = await startService({
+      settings,
+      log,
+      ...(process.env.DIST_DIR ? { distDir: process.env.DIST_DIR } : {}),
+    });
   } catch (err) {
     console.error(`Service start error: ${errorText(err)}`);
     process.exit(1);

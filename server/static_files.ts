@@ -44,7 +44,8 @@ export function resolveInside(root: string, urlPath: string): string | null {
   if (decoded.includes('\0')) return null;
   const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
   const rel = path.relative(root, full);
-  if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  // Outside means the parent itself or below it; a name that merely begins with ".." is inside.
+  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return null;
   return full;
 }
 
@@ -87,7 +88,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   if (body !== null) {
     // Hashed build assets never change; everything else is revalidated.
     const immutable = urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    send(res, 200, TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', body, immutable);
+    sendFile(req, res, file, body, immutable);
     return;
   }
   // A missing file with an extension is a real 404; other paths are client routes.
@@ -95,6 +96,56 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
     return;
   }
-  const index = fileIfPresent(path.join(root, 'index.html'));
-  send(res, 200, 'text/html; charset=utf-8', index ?? PLACEHOLDER);
+  const indexFile = path.join(root, 'index.html');
+  const index = fileIfPresent(indexFile);
+  if (index === null) send(res, 200, 'text/html; charset=utf-8', PLACEHOLDER);
+  else sendFile(req, res, indexFile, index, 'no-cache');
+}
+
+/**
+ * Sends a file, or the brotli or gzip copy the build made beside it when the client takes that
+ * encoding (brotli first: it is the smaller).
+ */
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  body: Buffer,
+  cache: string,
+): void {
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  for (const [encoding, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (!accepted.has(encoding)) continue;
+    const packed = fileIfPresent(file + suffix);
+    if (packed === null) continue;
+    res.writeHead(200, {
+      'content-type': type,
+      'content-encoding': encoding,
+      'content-length': packed.length,
+      'cache-control': cache,
+      vary: 'Accept-Encoding',
+    });
+    res.end(packed);
+    return;
+  }
+  res.setHeader('vary', 'Accept-Encoding');
+  send(res, 200, type, body, cache);
+}
+
+/** The encodings an Accept-Encoding header allows (an entry with q=0 is refused). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const out = new Set<string>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && Number(q.slice(2)) === 0) continue;
+    out.add(name);
+  }
+  return out;
 }

@@ -27,6 +27,7 @@ import type { AppRoute } from './app_start/routes';
 import { namedRoutes } from './app_start/routes';
 import { createGisChooser } from '../platform/auth/gis_chooser';
 import type { Services } from './services';
+import { remoteFunctions, type FunctionCaller } from '../platform/functions/remote';
 
 export type App = { services: Services; stack: PageStack<AppRoute>; messages: MessageHost };
 
@@ -48,6 +49,8 @@ export async function fetchSettings(fetchFn: typeof fetch = fetch): Promise<Publ
     adsSimSeconds:
       Number.isFinite(settings.adsSimSeconds) && settings.adsSimSeconds >= 0 ? settings.adsSimSeconds : 5,
     adsSimFill: FILLS.has(settings.adsSimFill) ? settings.adsSimFill : 'ok',
+    // A service that does not say offers no Google sign-in.
+    googleSignIn: settings.googleSignIn === true,
   };
 }
 
@@ -63,8 +66,11 @@ function randomId(): string {
   return Array.from(bytes, (b) => ID_ALPHABET[b % ID_ALPHABET.length]).join('');
 }
 
+/** The documents, the sessions and the economy's operations: one connection serves all three. */
+export type BackEnd = DocumentStore & SessionPort & FunctionCaller;
+
 /** A store that answers every call with `unavailable`, as a disconnected client does. */
-export function unavailableStore(reason: string): DocumentStore & SessionPort {
+export function unavailableStore(reason: string): BackEnd {
   const fail = (): Promise<never> => Promise.reject(new StoreError('unavailable', reason));
   const failListener = (_a: unknown, _next: unknown, error?: (e: StoreError) => void): (() => void) => {
     queueMicrotask(() => error?.(new StoreError('unavailable', reason)));
@@ -80,18 +86,30 @@ export function unavailableStore(reason: string): DocumentStore & SessionPort {
     commit: fail,
     runTransaction: fail,
     newId: randomId,
+    onConnectionState: (listener) => {
+      listener('offline');
+      return () => {};
+    },
     requestChallenge: fail,
     signInWithWallet: fail,
     signInWithGoogle: fail,
     resume: fail,
     logout: fail,
+    callFunction: fail,
   };
 }
 
-/** Starts the back end; a failure is logged and the app goes on with a store that reports it. */
-export function startBackEnd(settings: PublicSettings, log: LogPort): DocumentStore & SessionPort {
+/**
+ * Starts the back end; a failure is logged and the app goes on with a store that reports it.
+ * The hosted back end's SDKs load only for a hosted build, so the embedded default never ships
+ * them in its first page.
+ */
+export async function startBackEnd(settings: PublicSettings, log: LogPort): Promise<BackEnd> {
   try {
-    if (settings.backend !== 'local') throw new Error('the hosted back end is not part of this build');
+    if (settings.backend === 'firestore') {
+      const { connectHosted } = await import('../platform/hosted_backend');
+      return connectHosted(settings, log);
+    }
     return connectLocalService({ url: serviceSocketUrl(window.location), log });
   } catch (err) {
     log.debug('Firebase Init Error: ' + errorText(err));
@@ -109,15 +127,16 @@ function appColumn(): HTMLElement {
   return document.querySelector<HTMLElement>('.app-column') ?? document.body;
 }
 
-export function buildApp(settings: PublicSettings): App {
+export async function buildApp(settings: PublicSettings): Promise<App> {
   const log = consoleLog;
   const clock = systemClock;
-  const backEnd = startBackEnd(settings, log);
+  const backEnd = await startBackEnd(settings, log);
   const messages = new MessageHost(clock);
   const stack = new PageStack<AppRoute>({ name: 'start' }, namedRoutes, window.history);
   const services: Services = {
     store: backEnd,
     session: backEnd,
+    functions: remoteFunctions(backEnd),
     auth: createFirebaseAuth(settings),
     google: googleChooser(settings),
     wallet: createWalletPort(window),

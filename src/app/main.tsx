@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   const root = createRoot(container);
   const settings = await loadSettings(root);
   // 2. The back end (a failure is logged inside and start-up goes on).
-  const app = buildApp(settings);
+  const app = await buildApp(settings);
   // 3. The advert service; this completes on success and on failure alike.
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a static setter of the manager, not a hook
   AdManager.use(app.services.ads, app.services);
@@ -45,4 +45,13 @@ async function main(): Promise<void> {
   root.render(<MyApp {...app} />);
 }
 
+/** The built app keeps its shell for offline starts; development serves fresh files only. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    .register('/sw.js')
+    .catch((err: unknown) => consoleLog.debug('Service worker error: ' + errorText(err)));
+}
+
+registerServiceWorker();
 main().catch((err: unknown) => consoleLog.debug('Start-up error: ' + errorText(err)));

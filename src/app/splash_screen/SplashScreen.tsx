@@ -1,5 +1,5 @@
 import './splash_screen.css';
-import { artwork } from '../../ui/artwork';
+import { artwork, backgroundImage } from '../../ui/artwork';
 import { usePageState } from '../../ui/use_page_state';
 import { useServices } from '../services_context';
 import { _SplashScreenState } from './splash_state';
@@ -9,7 +9,7 @@ export function SplashScreen() {
   const { clock } = useServices();
   const state = usePageState(() => new _SplashScreenState(clock));
   return (
-    <div className="splash" style={{ backgroundImage: `url(${artwork.background})` }}>
+    <div className="splash" style={{ backgroundImage }}>
       <div className="splash__shade" />
       <div className="splash__column">
         <div className="splash__coin-glow">
