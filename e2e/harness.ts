@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { startAuthEmulator } from '../server/auth_emulator';
 import type { AuthEmulator } from '../server/auth_emulator';
-import { REPO_ROOT, childEnv, freePort, startChildService, tsxArgs } from '../server/testing/child_service';
+import { startTestAuthEmulator } from '../server/testing/auth_emulator_fixture';
+import { REPO_ROOT, childEnv, startChildService, tsxArgs } from '../server/testing/child_service';
 
 const run = promisify(execFile);
 
@@ -19,6 +19,10 @@ export type HarnessService = {
   dataDir: string;
   /** Runs the operator CLI against this service (`admin(['get', 'users/x'])`); returns its stdout. */
   admin(args: string[]): Promise<string>;
+  /** Ends the service process and keeps its data, as a crash or an outage would. */
+  halt(): Promise<void>;
+  /** Starts the service again on the same port and data directory (after `halt`). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -28,19 +32,24 @@ export async function startService(opts: { env?: Record<string, string> } = {}):
   let emulator: AuthEmulator | null = null;
   try {
     if (env.AUTH_EMULATOR === '1') {
-      const port = env.AUTH_EMULATOR_PORT ? Number(env.AUTH_EMULATOR_PORT) : await freePort();
-      env.AUTH_EMULATOR_PORT = String(port);
-      emulator = await startAuthEmulator({
-        port,
-        hubPort: await freePort(),
-        loggingPort: await freePort(),
+      const started = await startTestAuthEmulator({
+        ...(env.AUTH_EMULATOR_PORT ? { port: Number(env.AUTH_EMULATOR_PORT) } : {}),
         projectId: env.FIREBASE_PROJECT_ID ?? 'demo-norvak',
         workDir: path.join(dataDir, 'auth-emulator'),
-        log: () => {},
       });
+      emulator = started;
+      env.AUTH_EMULATOR_PORT = String(started.port);
     }
-    const svc = await startChildService(dataDir, env);
+    let svc = await startChildService(dataDir, env);
     const cliEnv = childEnv(svc.port, dataDir, env);
+    const halt = async () => {
+      if (svc.child.exitCode === null && svc.child.signalCode === null) {
+        svc.child.kill('SIGTERM');
+        const timer = setTimeout(() => svc.child.kill('SIGKILL'), 10000);
+        await svc.exited;
+        clearTimeout(timer);
+      }
+    };
     return {
       url: svc.url,
       port: svc.port,
@@ -57,13 +66,13 @@ export async function startService(opts: { env?: Record<string, string> } = {}):
           throw new Error(`admin ${args.join(' ')} failed: ${e.stderr?.trim() || e.message}`, { cause: err });
         }
       },
+      halt,
+      async restart() {
+        await halt();
+        svc = await startChildService(dataDir, { ...env, PORT: String(svc.port) });
+      },
       async stop() {
-        if (svc.child.exitCode === null && svc.child.signalCode === null) {
-          svc.child.kill('SIGTERM');
-          const timer = setTimeout(() => svc.child.kill('SIGKILL'), 10000);
-          await svc.exited;
-          clearTimeout(timer);
-        }
+        await halt();
         await emulator?.stop();
         fs.rmSync(dataDir, { recursive: true, force: true });
       },

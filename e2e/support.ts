@@ -15,9 +15,15 @@ export type Service = Awaited<ReturnType<typeof startService>>;
 /** The page layer of a route; the navigator marks each with its route's name. */
 export const route = (page: Page, name: string) => page.locator(`.page-layer[data-route="${name}"]`);
 
-/** A fresh phone-sized context; its owner closes it. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE });
+/**
+ * A fresh phone-sized context; its owner closes it. The app's service worker is kept out (a test
+ * that routes requests must see every one of them); the offline test lets it in on purpose.
+ */
+export function phoneContext(
+  browser: Browser,
+  opts: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ viewport: PHONE, serviceWorkers: opts.serviceWorkers ?? 'block' });
 }
 
 export type BrowserSuite = {
@@ -123,3 +129,21 @@ export async function injectProvider(
 /** How often the page asked the injected provider for a signature. */
 export const signCalls = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { e2eSignCalls: number }).e2eSignCalls);
+
+/** Buttons, links and fields of the shown page smaller than a finger (44 px), and whether it scrolls sideways. */
+export function layoutFaults(page: Page) {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('button, a, input, [role="tab"]'))) {
+      if (el.closest('[inert]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width < 44 || box.height < 44) {
+        const name = el.getAttribute('aria-label') ?? el.innerText.trim();
+        small.push(`${name} ${Math.round(box.width)}x${Math.round(box.height)}`);
+      }
+    }
+    const root = document.documentElement;
+    return { small, scrollsSideways: root.scrollWidth > root.clientWidth };
+  });
+}

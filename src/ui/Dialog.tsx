@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { useEffect, useId, useRef } from 'react';
+import { useId, useRef } from 'react';
+import { trapTab, useModalFocus } from './focus_trap';
 
 /**
  * A modal alert dialog. A tap on the dark barrier does not close it; only its own actions do
@@ -16,8 +17,8 @@ export function Dialog({
 }) {
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
-  // Focus moves into the dialog, so keyboards and screen readers start there.
-  useEffect(() => box.current?.focus(), []);
+  // Focus moves into the dialog, so keyboards and screen readers start there; Tab stays inside.
+  useModalFocus(box);
   return (
     <div className="dialog-barrier">
       <div
@@ -27,6 +28,9 @@ export function Dialog({
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        onKeyDown={(e) => {
+          if (e.key === 'Tab' && box.current) trapTab(e, box.current);
+        }}
       >
         <h2 id={titleId} className="dialog__title">
           {title}

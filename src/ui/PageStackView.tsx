@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { PageFocus } from './page_focus';
 import type { PageStack } from './page_stack';
 
 /**
@@ -18,6 +19,12 @@ export function PageStackView<R>({
 }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   useEffect(() => stack.listen(window), [stack]);
+  const [focus] = useState(() => new PageFocus());
+  const layers = useRef(new Map<number, HTMLElement>());
+  useLayoutEffect(() => {
+    const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    focus.update(entries, (key) => layers.current.get(key) ?? null, active);
+  }, [entries, focus]);
   return (
     <>
       {entries.map((entry, i) => {
@@ -25,6 +32,10 @@ export function PageStackView<R>({
         return (
           <div
             key={entry.key}
+            ref={(el) => {
+              if (el) layers.current.set(entry.key, el);
+              else layers.current.delete(entry.key);
+            }}
             className="page-layer"
             data-route={nameOf?.(entry.route)}
             inert={!isTop}

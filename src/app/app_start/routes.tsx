@@ -2,7 +2,10 @@
 import type { ReactNode } from 'react';
 import { MainScreen } from '../main_screen/MainScreen';
 import { LoginScreen } from '../login_screen/LoginScreen';
-import { FaqScreen, LeaderboardScreen, ProfileScreen, RoadmapScreen } from '../placeholders'; // switch each to its screen module
+import { LeaderboardScreen } from '../leaderboard/LeaderboardScreen';
+import { ProfileScreen } from '../profile/ProfileScreen';
+import { FAQScreen } from '../faq/FAQScreen';
+import { RoadmapScreen } from '../roadmap/RoadmapScreen';
 import type { Route } from '../services';
 import { AppStart } from './AppStart';
 
@@ -25,7 +28,7 @@ export function renderRoute(route: AppRoute): ReactNode {
     case 'leaderboard':
       return <LeaderboardScreen />;
     case 'faq':
-      return <FaqScreen />;
+      return <FAQScreen />;
     case 'roadmap':
       return <RoadmapScreen />;
   }

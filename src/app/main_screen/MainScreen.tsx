@@ -4,7 +4,7 @@ import { usePageState } from '../../ui/use_page_state';
 import { useServices } from '../services_context';
 import { BannerStrip } from './BannerStrip';
 import { _MainScreenState } from './main_screen_state';
-import { NavBar } from './NavBar';
+import { NavBar, tabId, tabPanelId } from './NavBar';
 import { TAB_PAGES } from './tab_pages';
 
 /** Keeps the pages' bottom padding equal to the bar's height, which grows when the banner arrives. */
@@ -49,8 +49,9 @@ export function MainScreen({ accountId }: { accountId: string }) {
             <section
               key={page}
               className={`main-screen__tab${shown ? '' : ' main-screen__tab--hidden'}`}
+              id={tabPanelId(i)}
               role="tabpanel"
-              aria-label={state._navItems[i]?.label}
+              aria-labelledby={tabId(i)}
               inert={!shown}
               aria-hidden={!shown}
               data-testid={`tab-page-${page}`}

@@ -3,7 +3,7 @@ import type { HapticsPort } from '../../platform/haptics/port';
 import type { PublicSettings } from '../../platform/settings';
 import { PageState } from '../../ui/page_state';
 
-export type TabIcon = 'bolt' | 'group' | 'gift' | 'wallet' | 'shield';
+export type TabIcon = 'tabBolt' | 'group' | 'tabGift' | 'wallet' | 'shield';
 export type TabPage = 'home' | 'team' | 'reward' | 'withdraw' | 'admin';
 
 export type _NavItem = { icon: TabIcon; label: string };
@@ -11,9 +11,9 @@ export type _NavItem = { icon: TabIcon; label: string };
 type Tab = { page: TabPage; item: _NavItem };
 
 const MEMBER_TABS: Tab[] = [
-  { page: 'home', item: { icon: 'bolt', label: 'Mining' } },
+  { page: 'home', item: { icon: 'tabBolt', label: 'Mining' } },
   { page: 'team', item: { icon: 'group', label: 'Team' } },
-  { page: 'reward', item: { icon: 'gift', label: 'Reward' } },
+  { page: 'reward', item: { icon: 'tabGift', label: 'Reward' } },
   { page: 'withdraw', item: { icon: 'wallet', label: 'Wallet' } },
 ];
 const ADMIN_TAB: Tab = { page: 'admin', item: { icon: 'shield', label: 'Admin' } };

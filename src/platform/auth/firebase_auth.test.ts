@@ -5,8 +5,8 @@ import { localIdToken } from './local_chooser';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startAuthEmulator, type AuthEmulator } from '../../../server/auth_emulator';
-import { freePort } from '../../../server/testing/child_service';
+import type { AuthEmulator } from '../../../server/auth_emulator';
+import { startTestAuthEmulator } from '../../../server/testing/auth_emulator_fixture';
 
 const PROJECT_ID = 'demo-norvak-auth-test';
 let emulator: AuthEmulator;
@@ -15,14 +15,7 @@ let appCount = 0;
 
 beforeAll(async () => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-auth-test-'));
-  emulator = await startAuthEmulator({
-    port: await freePort(),
-    hubPort: await freePort(),
-    loggingPort: await freePort(),
-    projectId: PROJECT_ID,
-    workDir,
-    log: () => {},
-  });
+  emulator = await startTestAuthEmulator({ projectId: PROJECT_ID, workDir });
 }, 70_000);
 afterAll(async () => {
   await emulator?.stop();

@@ -45,6 +45,19 @@ describe('local Google account chooser', () => {
     ).toEqual(['bo@example.com', 'ann@example.com']);
   });
 
+  it('an e-mail added again without a name is offered and signed in with the name first typed', async () => {
+    const store = storage();
+    const chooser = createLocalGoogleChooser({ storage: store });
+    const first = opened(chooser);
+    first.request()!.choose({ name: 'Ann Lee', email: 'ann@example.com' });
+    await first.choosing;
+    const again = opened(chooser);
+    expect(again.request()!.accounts).toEqual([{ name: 'Ann Lee', email: 'ann@example.com' }]);
+    again.request()!.choose({ name: '', email: 'ANN@example.com' });
+    expect(JSON.parse((await again.choosing).idToken)).toMatchObject({ name: 'Ann Lee' });
+    expect(chooser.accounts()).toEqual([{ name: 'Ann Lee', email: 'ann@example.com' }]);
+  });
+
   it('ignores an invalid e-mail and rejects when closed', async () => {
     const chooser = createLocalGoogleChooser();
     const { choosing, request } = opened(chooser);

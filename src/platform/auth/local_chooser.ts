@@ -31,8 +31,11 @@ export function createLocalGoogleChooser(opts: { storage?: AccountListStorage } 
       return requests.open((settle) => ({
         accounts: accounts(),
         choose(account) {
-          const chosen = cleanAccount(account);
-          if (!chosen) return;
+          const typed = cleanAccount(account);
+          if (!typed) return;
+          // An e-mail added again without a name keeps the name it was first given.
+          const known = accounts().find((a) => a.email === typed.email);
+          const chosen = typed.name === '' && known ? { ...typed, name: known.name } : typed;
           remember(storage, chosen);
           settle.resolve({ idToken: localIdToken(chosen) });
         },

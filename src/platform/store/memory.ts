@@ -80,6 +80,11 @@ export function memoryStoreOver(engine: DocumentEngine): MemoryStore {
     onCount: (query, next, error) => listen((cb) => engine.watchCount(query, cb), next, error),
     runTransaction: (fn) => runOptimisticTransaction(store, fn),
     newId: newDocumentId,
+    // In-process: there is no connection to lose.
+    onConnectionState: (listener) => {
+      listener('online');
+      return () => {};
+    },
   };
   return store;
 }

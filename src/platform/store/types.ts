@@ -112,6 +112,8 @@ export type StoreErrorCode =
   | 'unauthenticated'
   | 'unavailable'
   | 'resource-exhausted'
+  | 'failed-precondition'
+  | 'deadline-exceeded'
   | 'internal';
 
 export class StoreError extends Error {
@@ -152,4 +154,14 @@ export interface DocumentStore {
 
   /** A new random document id (20 characters, as Firestore's). */
   newId(): string;
+
+  /**
+   * Whether the store reaches its service: called at once with the current state, then on every
+   * change. Listeners resume by themselves once online again; a call made offline fails with
+   * StoreError `unavailable`.
+   */
+  onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe;
 }
+
+/** `offline` from a lost connection until the next one is up again. */
+export type ConnectionState = 'online' | 'offline';

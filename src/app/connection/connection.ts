@@ -1,0 +1,44 @@
+// The connection to the service as the app shows it: the store's online/offline state, and the
+// message an action gives when it could not reach the service.
+import { FunctionsError } from '../../platform/functions/port';
+import type { ConnectionState, DocumentStore, Unsubscribe } from '../../platform/store/types';
+import { StoreError } from '../../platform/store/types';
+
+/** The thin strip shown while the client is disconnected. */
+export const OFFLINE_STRIP_TEXT = 'Offline — reconnecting…';
+/** What an action that could not reach the service says, in its page's own message colour. */
+export const OFFLINE_MESSAGE = 'No connection to the service — try again once it is back.';
+
+/** The call failed because the service could not be reached (not because it said no). */
+export function isOfflineError(err: unknown): boolean {
+  if (err instanceof StoreError) return err.code === 'unavailable' || err.code === 'deadline-exceeded';
+  if (err instanceof FunctionsError) return err.code === 'unavailable' || err.code === 'deadline-exceeded';
+  return false;
+}
+
+/**
+ * The store's connection state for a state class: `online` is current from construction on,
+ * `onChange` runs after each change. Dispose with the page.
+ */
+export class ConnectionWatch {
+  private _state: ConnectionState = 'online';
+  private readonly _stop: Unsubscribe;
+
+  constructor(store: Pick<DocumentStore, 'onConnectionState'>, onChange: (state: ConnectionState) => void) {
+    let first = true;
+    this._stop = store.onConnectionState((state) => {
+      const changed = state !== this._state;
+      this._state = state;
+      if (changed && !first) onChange(state);
+    });
+    first = false;
+  }
+
+  get online(): boolean {
+    return this._state === 'online';
+  }
+
+  dispose(): void {
+    this._stop();
+  }
+}
