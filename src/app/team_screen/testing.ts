@@ -1,0 +1,79 @@
+// Test support for the Team page's state: its services over the in-process store, with the
+// clipboard, share sheet, transient messages and debug log recorded.
+import type { MessageColor } from '../services';
+import { systemClock } from '../../platform/clock/port';
+import { createMemoryStore, type MemoryStore } from '../../platform/store/memory';
+import type { DocumentStore, WriteData } from '../../platform/store/types';
+import { testSettings } from '../test_support/fakes';
+import { recordingClipboard, recordingShare } from '../test_support/recording_ports';
+import { settle } from '../test_support/store_steps';
+import { _TeamScreenState, type TeamServices } from './state';
+
+export const DOWNLOAD_URL = 'https://example.test/norvak.apk';
+export const OWNER = '0xabcdef0123456789abcdef0123456789abcdef01';
+
+export type TeamHarness = {
+  services: TeamServices;
+  memory: MemoryStore;
+  copied: string[];
+  shared: string[];
+  messages: { text: string; color: MessageColor }[];
+  logs: string[];
+};
+
+export function makeTeamHarness(
+  opts: {
+    wrap?: (memory: DocumentStore) => DocumentStore;
+    copyFails?: boolean;
+    shareResult?: 'shared' | 'copied';
+  } = {},
+): TeamHarness {
+  const memory = createMemoryStore({ now: () => Date.now() });
+  const copied: string[] = [];
+  const shared: string[] = [];
+  const messages: { text: string; color: MessageColor }[] = [];
+  const logs: string[] = [];
+  const services: TeamServices = {
+    store: opts.wrap ? opts.wrap(memory) : memory,
+    clock: systemClock,
+    log: { debug: (line) => void logs.push(line) },
+    clipboard: recordingClipboard(copied, opts.copyFails),
+    share: recordingShare(shared, opts.shareResult),
+    settings: testSettings({ downloadUrl: DOWNLOAD_URL }),
+    messages: { show: (text, color) => void messages.push({ text, color }) },
+  };
+  return { services, memory, copied, shared, messages, logs };
+}
+
+export { putDoc as put, settle } from '../test_support/store_steps';
+
+/** `n` members of `owner` with ids m000, m001, … (sorted as numbered), in batches of 500. */
+export async function putTeam(
+  store: DocumentStore,
+  owner: string,
+  n: number,
+  data: (i: number) => WriteData = () => ({ coins: 100, isMining: false }),
+): Promise<void> {
+  for (let from = 0; from < n; from += 500) {
+    const writes = [];
+    for (let i = from; i < Math.min(n, from + 500); i++)
+      writes.push({
+        kind: 'set' as const,
+        path: `users/${memberId(i)}`,
+        data: { referredBy: owner, ...data(i) },
+      });
+    await store.commit(writes);
+  }
+}
+
+export function memberId(i: number): string {
+  return `m${String(i).padStart(5, '0')}`;
+}
+
+/** The owner's page, started and with its first results in. */
+export async function mountTeam(h: TeamHarness, accountId = OWNER): Promise<_TeamScreenState> {
+  const page = new _TeamScreenState(h.services, accountId);
+  page.initState();
+  await settle();
+  return page;
+}
