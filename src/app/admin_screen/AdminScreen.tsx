@@ -1,0 +1,44 @@
+// The Admin tab, for the administrator only: a thin drawing of _AdminScreenState.
+import '../withdraw_screen/panel.css';
+import './admin_screen.css';
+import { AppBar } from '../../ui/AppBar';
+import { ProgressRing } from '../../ui/busy';
+import { usePageState } from '../../ui/use_page_state';
+import { useServices } from '../services_context';
+import { _section, _userSection, _withdrawSection } from './sections';
+import { _alertSection, _economySection, _operatorSection } from './settings_sections';
+import { _AdminScreenState } from './state';
+
+export function AdminScreen({ accountId }: { accountId: string }) {
+  const services = useServices();
+  const s = usePageState(() => new _AdminScreenState(services, accountId));
+  const settings = s.settings;
+  return (
+    <div className="panel-page">
+      <AppBar title="ADMIN COMMAND CENTER" />
+      {settings === null ? (
+        <div className="panel-center">
+          <ProgressRing label="Loading console" />
+        </div>
+      ) : (
+        <main className="panel-page__body">
+          <_section title="USER MANAGEMENT">
+            <_userSection s={s} />
+          </_section>
+          <_section title="PENDING WITHDRAWALS">
+            <_withdrawSection s={s} />
+          </_section>
+          <_section title="ECONOMY CONTROLS">
+            <_economySection s={s} settings={settings} />
+          </_section>
+          <_section title="GLOBAL ANNOUNCEMENT">
+            <_alertSection s={s} settings={settings} />
+          </_section>
+          <_section title="OPERATOR SETTINGS">
+            <_operatorSection s={s} settings={settings} />
+          </_section>
+        </main>
+      )}
+    </div>
+  );
+}
