@@ -93,7 +93,8 @@ describe('mining in the browser', () => {
     await expect.poll(() => balance(page).innerText()).toBe(`${STARTING_COINS}.0000`);
     expect(await status(page).innerText()).toBe('IDLE');
     expect(await page.getByText('TOTAL BALANCE').isVisible()).toBe(true);
-    expect(await page.getByText('$1.00 USD').isVisible()).toBe(true);
+    // The Wallet tab shows the same dollar value, mounted but hidden.
+    expect(await page.getByTestId('tab-page-home').getByText('$1.00 USD').isVisible()).toBe(true);
     expect(await page.getByText('No activity yet — start mining!').isVisible()).toBe(true);
     expect(await action(page, 'DAILY CLAIM').isEnabled()).toBe(true);
     await expect.poll(() => network(page, 'TOTAL NODES')).toBe('2');

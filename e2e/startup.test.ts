@@ -2,29 +2,11 @@
 // the main screen's tabs and that hidden tabs keep their state.
 import type { Page } from '@playwright/test';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserSuite, route } from './support';
+import { browserSuite, layoutFaults, route } from './support';
 
 const ADMIN = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
 const MEMBER = '0x1111111111111111111111111111111111111111';
 const DOWNLOAD = 'https://download.norvak.test/app';
-
-/** Buttons, links and fields of the shown page smaller than a finger (44 px), and whether it scrolls sideways. */
-function layoutFaults(page: Page) {
-  return page.evaluate(() => {
-    const small: string[] = [];
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('button, a, input, [role="tab"]'))) {
-      if (el.closest('[inert]')) continue;
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
-      if (box.width < 44 || box.height < 44) {
-        const name = el.getAttribute('aria-label') ?? el.innerText.trim();
-        small.push(`${name} ${Math.round(box.width)}x${Math.round(box.height)}`);
-      }
-    }
-    const root = document.documentElement;
-    return { small, scrollsSideways: root.scrollWidth > root.clientWidth };
-  });
-}
 
 describe('start-up', () => {
   const suite = browserSuite({ ADMIN_WALLET: ADMIN });
@@ -198,7 +180,8 @@ describe('start-up', () => {
     await route(page, 'main').waitFor();
     await page.getByRole('button', { name: 'Profile' }).click();
     await route(page, 'profile').waitFor();
-    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('alertdialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
     await route(page, 'login').waitFor();
     expect(await route(page, 'main').count()).toBe(0);
 

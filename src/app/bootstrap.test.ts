@@ -22,6 +22,13 @@ describe('fetchSettings', () => {
     expect(got.adsSimFill).toBe('ok');
   });
 
+  it('offers no Google sign-in when the service does not say it has one', async () => {
+    const { googleSignIn: _dropped, ...older } = testSettings();
+    expect((await fetchSettings(answering(200, older))).googleSignIn).toBe(false);
+    const sent = { ...testSettings(), googleSignIn: 'yes' };
+    expect((await fetchSettings(answering(200, sent))).googleSignIn).toBe(false);
+  });
+
   it.each([
     { name: 'an error status', fetchFn: answering(503, {}), error: 'answered 503' },
     { name: 'no object', fetchFn: answering(200, 'hello'), error: 'sent no settings' },
@@ -56,5 +63,8 @@ describe('unavailableStore', () => {
     await expect(store.resume('t')).rejects.toMatchObject({ code: 'unavailable' });
     const err = await new Promise<StoreError>((resolve) => store.onDoc('users/a', () => {}, resolve));
     expect(err.code).toBe('unavailable');
+    const states: string[] = [];
+    store.onConnectionState((s) => states.push(s))();
+    expect(states).toEqual(['offline']);
   });
 });

@@ -48,6 +48,8 @@ export type ClientMessage =
   | { id: number; op: 'listen'; sub: number; target: EncodedTarget }
   | { id: number; op: 'unlisten'; sub: number }
   | { id: number; op: 'auth.operator'; key: string }
+  /** An economy operation by name; `data` is its request (plain JSON). */
+  | { id: number; op: 'fn'; name: string; data: Record<string, unknown> }
   | ({ id: number; op: AuthOp } & Record<string, unknown>);
 
 export type Change =
@@ -76,6 +78,7 @@ export type Request =
   | { id: number; op: 'listen'; sub: number; target: Target }
   | { id: number; op: 'unlisten'; sub: number }
   | { id: number; op: 'auth.operator'; key: string }
+  | { id: number; op: 'fn'; name: string; data: Record<string, unknown> }
   | { id: number; op: AuthOp; payload: Record<string, unknown> };
 
 /** A message that could not be used; `id` is its id when one could be read, for the reply. */
@@ -214,6 +217,12 @@ function decodeRequest(msg: Record<string, unknown>, id: number): Request {
       onlyKeys(msg, ['id', 'op', 'key'], String(op));
       if (typeof msg.key !== 'string' || msg.key.length > 200) bad('auth.operator needs a text key');
       return { id, op, key: msg.key };
+    case 'fn':
+      onlyKeys(msg, ['id', 'op', 'name', 'data'], String(op));
+      if (typeof msg.name !== 'string' || msg.name === '' || msg.name.length > 64)
+        bad('fn needs the operation name as text');
+      if (!isObject(msg.data)) bad('fn needs its request data as an object');
+      return { id, op, name: msg.name, data: msg.data };
     default: {
       if (typeof op !== 'string' || !(AUTH_OPS as readonly string[]).includes(op)) {
         throw new StoreError('invalid-argument', `Unknown op ${JSON.stringify(op)}`);
@@ -282,6 +291,8 @@ const CODES: readonly StoreErrorCode[] = [
   'unauthenticated',
   'unavailable',
   'resource-exhausted',
+  'failed-precondition',
+  'deadline-exceeded',
   'internal',
 ];
 
