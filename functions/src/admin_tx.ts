@@ -27,6 +27,7 @@ class AdminTx implements EconomyTx {
   constructor(
     private readonly db: Firestore,
     private readonly tx: Transaction,
+    private readonly stampAt?: number,
   ) {}
 
   async get(path: string): Promise<DocView> {
@@ -61,11 +62,12 @@ class AdminTx implements EconomyTx {
   /** Adds the buffered writes to the admin transaction, which commits them when the function returns. */
   finish(): void {
     validateWrites(this.writes);
+    const at = this.stampAt;
     for (const w of this.writes) {
       const ref = this.db.doc(w.path);
-      if (w.kind === 'create') this.tx.create(ref, toAdminData(w.data));
-      else if (w.kind === 'set') this.tx.set(ref, toAdminData(w.data), { merge: w.merge === true });
-      else if (w.kind === 'update') this.tx.update(ref, toAdminData(w.data));
+      if (w.kind === 'create') this.tx.create(ref, toAdminData(w.data, at));
+      else if (w.kind === 'set') this.tx.set(ref, toAdminData(w.data, at), { merge: w.merge === true });
+      else if (w.kind === 'update') this.tx.update(ref, toAdminData(w.data, at));
       else this.tx.delete(ref);
     }
   }
@@ -76,13 +78,25 @@ class AdminTx implements EconomyTx {
   }
 }
 
+export type AdminRunnerOptions = {
+  attempts?: number;
+  /**
+   * When set, server time stamps are written as this clock's time instead of Firestore's commit
+   * time, so stored times and the operations' `now` come from one clock, as in the local service
+   * (its engine stamps with the service's clock). Unset in the deployment, where both are real
+   * time; tests that move the functions' clock set it to that clock.
+   */
+  stampClock?: () => number;
+};
+
 /** Runs economy operations as admin transactions on `db`. */
-export function adminRunner(db: Firestore, attempts = ECONOMY_TX_ATTEMPTS): TxRunner {
+export function adminRunner(db: Firestore, opts: AdminRunnerOptions = {}): TxRunner {
+  const attempts = opts.attempts ?? ECONOMY_TX_ATTEMPTS;
   return async (fn) => {
     try {
       return await db.runTransaction(
         async (tx) => {
-          const ours = new AdminTx(db, tx);
+          const ours = new AdminTx(db, tx, opts.stampClock?.());
           const result = await fn(ours);
           ours.finish();
           return result;

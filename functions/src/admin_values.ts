@@ -7,20 +7,25 @@ import { StoreError, Timestamp, isSentinel } from '../../src/platform/store/type
 import type { DocData, StoreErrorCode, Value, WriteData, WriteValue } from '../../src/platform/store/types';
 import type { DocView } from '../../server/economy/tx';
 
-export function toAdminValue(v: WriteValue): unknown {
+/**
+ * `stampAt`, when given, is the time a server time stamp is written as, instead of Firestore's
+ * commit time (see AdminRunnerOptions.stampClock).
+ */
+export function toAdminValue(v: WriteValue, stampAt?: number): unknown {
   if (v === null || typeof v !== 'object') return v;
   if (v instanceof Timestamp) return AdminTimestamp.fromMillis(v.millis);
   if (isSentinel(v)) {
     if (v.__sentinel === 'increment') return FieldValue.increment(v.by);
-    return v.__sentinel === 'serverTimestamp' ? FieldValue.serverTimestamp() : FieldValue.delete();
+    if (v.__sentinel !== 'serverTimestamp') return FieldValue.delete();
+    return stampAt === undefined ? FieldValue.serverTimestamp() : AdminTimestamp.fromMillis(stampAt);
   }
-  if (Array.isArray(v)) return v.map(toAdminValue);
-  return toAdminData(v);
+  if (Array.isArray(v)) return v.map((item) => toAdminValue(item, stampAt));
+  return toAdminData(v, stampAt);
 }
 
-export function toAdminData(data: WriteData): DocumentData {
+export function toAdminData(data: WriteData, stampAt?: number): DocumentData {
   const out: DocumentData = {};
-  for (const k of Object.keys(data)) out[k] = toAdminValue(data[k]!);
+  for (const k of Object.keys(data)) out[k] = toAdminValue(data[k]!, stampAt);
   return out;
 }
 

@@ -32,6 +32,8 @@ export type HostedDeps = {
   /** Mints the Firebase custom token of a proven wallet (admin SDK `createCustomToken`). */
   mintToken: (uid: string, claims: Record<string, unknown>) => Promise<string>;
   now?: () => number;
+  /** Tests only: stamp stored times with `now` too (see AdminRunnerOptions.stampClock). */
+  stampWithNow?: boolean;
   random?: RandomBytes;
   log?: (line: string) => void;
 };
@@ -46,13 +48,14 @@ function logOf(deps: HostedDeps): (line: string) => void {
 export async function runEconomyCall(deps: HostedDeps, name: string, req: CallRequest): Promise<unknown> {
   const caller = callerOf(req.auth, deps.settings.adminWallet);
   if (!caller) throw new FunctionsError('unauthenticated', 'Sign in to use this.');
+  const now = deps.now ?? Date.now;
   return callOperation(
-    adminRunner(deps.db),
+    adminRunner(deps.db, deps.stampWithNow ? { stampClock: now } : {}),
     name,
     req.data,
     {
       caller,
-      now: deps.now ?? Date.now,
+      now,
       random: deps.random ?? secureRandom,
       settings: deps.settings.economy,
     },

@@ -1,6 +1,7 @@
 // The hosted functions in-process: the economy's own operation modules over firebase-admin
 // transactions on the Firestore emulator, called as the onCall wrappers call them, with the
-// caller taken from the request's Firebase token. Also the wallet sign-in by custom token.
+// caller taken from the request's Firebase token; the economy's shared tables (forged credits,
+// parallel calls, amounts) through the hosted back end. Also the wallet sign-in by custom token.
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import type { App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -15,18 +16,24 @@ import { runEconomyCall, walletChallenge, walletSignIn } from '../../functions/s
 import { rewardCallback } from '../../functions/src/reward_callback';
 import { signCallback } from '../economy/reward_callback';
 import type { HostedDeps } from '../../functions/src/handlers';
+import { amountCases } from '../economy/cases/amounts';
+import { concurrencyCases } from '../economy/cases/concurrency';
+import { forgedCreditCases } from '../economy/cases/forged_credits';
 import { firestoreEmulatorMissing } from '../testing/firestore_emulator';
 import { newProjectId, sharedFirestoreEmulator, stopSharedFirestoreEmulator } from './firestore_fixture';
+import { callAs, hostedBackend, walletAuth } from './hosted_backend';
+import type { HostedBackend } from './hosted_backend';
 
 const ORIGIN = 'https://norvak.example';
 const ADMIN_KEY = generatePrivateKey();
 const ADMIN = privateKeyToAccount(ADMIN_KEY).address;
 const missing = firestoreEmulatorMissing();
+/** Long enough that the real time a case takes cannot age a receipt past the advert's length. */
+const ADS_SIM_SECONDS = 30;
+/** Clients per session in the parallel cases, each calling twice: 8 calls at once on the emulator. */
+const PARALLEL_CLIENTS = 4;
 
-const wallet = (uid: string, claims: Record<string, unknown> = {}): CallAuth => ({
-  uid,
-  token: { ...claims, firebase: { sign_in_provider: 'custom' } },
-});
+const wallet = walletAuth;
 const google = (uid: string): CallAuth => ({
   uid,
   token: { name: 'Ada', email: 'ada@example.com', picture: '', firebase: { sign_in_provider: 'google.com' } },
@@ -46,24 +53,21 @@ describe.skipIf(missing !== undefined)(`hosted functions${missing ? ` (skipped: 
   let app: App;
   let db: Firestore;
   let deps: HostedDeps;
-  // Server time stamps are Firestore's (the real) clock: the functions' clock is the real one, moved on.
+  // The functions' clock is the real one, moved on; their stored time stamps follow it.
   const clock = { offset: 0 };
   const minted: { uid: string; claims: Record<string, unknown> }[] = [];
 
-  /** The port a client with this token gets: JSON in and out, as over HTTPS. */
-  const as = (auth: CallAuth): FunctionsPort => ({
-    call: async (name, data) => {
-      const req = { auth, data: JSON.parse(JSON.stringify(data)) as unknown, origin: ORIGIN };
-      return JSON.parse(JSON.stringify(await runEconomyCall(deps, name, req))) as never;
-    },
-  });
+  let backend: HostedBackend | undefined;
+  const as = (auth: CallAuth): FunctionsPort => callAs(deps, auth, ORIGIN);
 
+  const shared = (): HostedBackend => {
+    if (!backend) throw new Error('the hosted back end did not start');
+    return backend;
+  };
   /** A registered wallet account. */
   async function account(): Promise<{ id: string; fn: FunctionsPort }> {
-    const id = privateKeyToAccount(generatePrivateKey()).address;
-    const fn = as(wallet(id));
-    await fn.call('registerWallet', { deviceId: `dev-${id}`, referralCode: '' });
-    return { id, fn };
+    const { id, functions } = await shared().account();
+    return { id, fn: functions };
   }
   const coins = async (id: string) => (await db.doc(`users/${id}`).get()).get('coins') as number;
   const receipt = async (fn: FunctionsPort) =>
@@ -83,17 +87,29 @@ describe.skipIf(missing !== undefined)(`hosted functions${missing ? ` (skipped: 
       settings: {
         adminWallet: ADMIN,
         allowedOrigins: [ORIGIN],
-        economy: { adsSimSeconds: 0, receiptsNeedCallback: false },
+        economy: { adsSimSeconds: ADS_SIM_SECONDS, receiptsNeedCallback: false },
       },
       mintToken: async (uid, claims) => {
         minted.push({ uid, claims });
         return auth.createCustomToken(uid, claims);
       },
       now: () => Date.now() + clock.offset,
+      stampWithNow: true,
       log: () => {},
     };
+    backend = await hostedBackend({
+      deps,
+      db,
+      clock,
+      emulator,
+      projectId,
+      adminWallet: ADMIN,
+      origin: ORIGIN,
+      connections: PARALLEL_CLIENTS,
+    });
   });
   afterAll(async () => {
+    await backend?.close();
     if (app) await deleteApp(app);
     await stopSharedFirestoreEmulator();
   });
@@ -101,52 +117,10 @@ describe.skipIf(missing !== undefined)(`hosted functions${missing ? ` (skipped: 
     await db.doc('admin_controls/main').set({ withdraw_enabled: true, withdraw_fee: 2, min_withdraw: 50 });
   });
 
-  it('registers once and pays a mining session once under parallel finalise calls', async () => {
-    const { id, fn } = await account();
-    expect((await fn.call('registerWallet', { deviceId: 'x', referralCode: '' })).outcome).toBe('existing');
-    expect(await coins(id)).toBe(100);
-    expect((await fn.call('startMining', { receipt: await receipt(fn) })).started).toBe(true);
-    expect((await fn.call('finalizeMining', { timeZone: 'UTC' })).kind).toBe('running');
-    clock.offset += 3600_000;
-    const outcomes = await Promise.all(
-      Array.from({ length: 8 }, () => fn.call('finalizeMining', { timeZone: 'UTC' })),
-    );
-    expect(
-      outcomes.filter((o) => o.kind === 'credited'),
-      JSON.stringify(outcomes),
-    ).toHaveLength(1);
-    expect(outcomes.every((o) => o.kind === 'credited' || o.kind === 'closed')).toBe(true);
-    expect(await coins(id)).toBe(140);
-    expect((await db.collection(`users/${id}/history`).get()).size).toBe(1);
-    expect((await db.doc('admin_controls/global_stats').get()).get('totalMiningRewards')).toBe(1);
-  }, 60_000);
-
-  it('files a withdrawal once and refunds a rejection once', async () => {
-    const { id, fn } = await account();
-    const filed = await fn.call('fileWithdrawal', {
-      payoutAddress: ADMIN,
-      amount: 60,
-      network: 'ERC-20 (ETH)',
-    });
-    expect(filed).toMatchObject({ feePercent: 2, fee: 1.2, netAmount: 58.8 });
-    expect(await coins(id)).toBe(40);
-    expect(
-      await refusal(fn.call('fileWithdrawal', { payoutAddress: ADMIN, amount: 60, network: 'ERC-20 (ETH)' })),
-    ).toEqual({ code: 'failed-precondition', message: 'Insufficient balance' });
-    const admin = as(wallet(ADMIN, { admin: true }));
-    const outcomes = await Promise.all(
-      Array.from({ length: 5 }, () =>
-        admin.call('processWithdrawal', { requestId: filed.requestId, status: 'rejected' }).then(
-          (r) => r.refunded,
-          (e: unknown) => (e as Error).message,
-        ),
-      ),
-    );
-    expect(outcomes.filter((o) => o === 60)).toHaveLength(1);
-    expect(outcomes.filter((o) => o === 'Request is no longer pending')).toHaveLength(4);
-    expect(await coins(id)).toBe(100);
-    expect((await db.doc(`withdraw_requests/${filed.requestId}`).get()).get('status')).toBe('rejected');
-  }, 60_000);
+  // The economy's shared tables (also run against the local service in server/economy).
+  forgedCreditCases(shared);
+  concurrencyCases(shared);
+  amountCases(shared);
 
   it.each<[string, CallAuth, string]>([
     ['no session', undefined, 'unauthenticated'],
