@@ -3,7 +3,6 @@
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { AdManager } from '../ad_manager';
 import type { MessageColor, Route, Services } from '../services';
-import type { AdsListener, AdsPort } from '../../platform/ads/port';
 import { systemClock } from '../../platform/clock/port';
 import type { PublicSettings } from '../../platform/settings';
 import { createMemoryStore } from '../../platform/store/memory';
@@ -13,40 +12,12 @@ import type { DocData, DocumentStore, Transaction, Write, WriteData } from '../.
 import { StoreError, Timestamp } from '../../platform/store/types';
 import { FunctionsError, type FunctionsPort } from '../../platform/functions/port';
 import { inProcessFunctions, type InProcessFunctions } from '../../../server/economy/testing';
+import { ScriptedAds as FakeAds } from '../test_support/scripted_ads';
 
 export const SETTINGS: PublicSettings = testSettings({ downloadUrl: 'https://example.test/norvak.apk' });
 
 /** An advert service whose adverts load at once and end when the test says so. */
-export class FakeAds implements AdsPort {
-  private listener: AdsListener | null = null;
-  /** false: every load fails, so no advert is ever ready. */
-  fills = true;
-  shows = 0;
-
-  setListener(listener: AdsListener): void {
-    this.listener = listener;
-  }
-  initialize(): void {
-    queueMicrotask(() => this.listener?.onInitComplete());
-  }
-  load(placement: string): void {
-    queueMicrotask(() => {
-      if (this.fills) this.listener?.onLoadComplete(placement);
-      else this.listener?.onLoadFailed({ placement, error: 'NO_FILL', message: 'no fill' });
-    });
-  }
-  show(): void {
-    this.shows++;
-  }
-  /** The user watched the shown advert to the end. */
-  complete(placement = 'Rewarded_Android'): void {
-    this.listener?.onShowComplete(placement);
-  }
-  /** The user closed the shown advert before its end. */
-  skip(placement = 'Rewarded_Android'): void {
-    this.listener?.onShowSkipped?.(placement);
-  }
-}
+export { FakeAds };
 
 /**
  * Counts every call the page makes to the store and to the operations (as `fn:<name>`), and the
