@@ -9,7 +9,8 @@ import type { DocView, EconomyTx } from '../../server/economy/tx';
 import { newDocumentId } from '../../src/platform/store/engine/ids';
 import { parseDocPath, validateQuery, validateWrites } from '../../src/platform/store/engine/validate';
 import { StoreError } from '../../src/platform/store/types';
-import type { Query, Write, WriteData } from '../../src/platform/store/types';
+import { WriteBuffer } from '../../src/platform/store/write_buffer';
+import type { Query } from '../../src/platform/store/types';
 import { toAdminData, toAdminValue, toStoreError, viewOf } from './admin_values';
 
 export function adminQuery(db: Firestore, q: Query): AdminQuery {
@@ -21,14 +22,14 @@ export function adminQuery(db: Firestore, q: Query): AdminQuery {
   return query;
 }
 
-class AdminTx implements EconomyTx {
-  private readonly writes: Write[] = [];
-
+class AdminTx extends WriteBuffer implements EconomyTx {
   constructor(
     private readonly db: Firestore,
     private readonly tx: Transaction,
     private readonly stampAt?: number,
-  ) {}
+  ) {
+    super();
+  }
 
   async get(path: string): Promise<DocView> {
     this.readsFirst();
@@ -42,18 +43,6 @@ class AdminTx implements EconomyTx {
   async count(q: Query): Promise<number> {
     this.readsFirst();
     return (await this.tx.get(adminQuery(this.db, q).count())).data().count;
-  }
-  create(path: string, data: WriteData): void {
-    this.writes.push({ kind: 'create', path, data });
-  }
-  set(path: string, data: WriteData, options?: { merge?: boolean }): void {
-    this.writes.push({ kind: 'set', path, data, merge: options?.merge === true });
-  }
-  update(path: string, data: WriteData): void {
-    this.writes.push({ kind: 'update', path, data });
-  }
-  delete(path: string): void {
-    this.writes.push({ kind: 'delete', path });
   }
   newId(): string {
     return newDocumentId();

@@ -4,14 +4,8 @@
 // store wrapper that fails, counts or holds back commits applies to the operations too.
 import { newDocumentId } from '../../src/platform/store/engine/ids';
 import { StoreError } from '../../src/platform/store/types';
-import type {
-  DocSnapshot,
-  DocumentStore,
-  Query,
-  ReadPrecondition,
-  Write,
-  WriteData,
-} from '../../src/platform/store/types';
+import type { DocSnapshot, DocumentStore, Query, ReadPrecondition } from '../../src/platform/store/types';
+import { WriteBuffer } from '../../src/platform/store/write_buffer';
 import type { DocView, EconomyTx } from './tx';
 
 /** Enough for dozens of simultaneous calls on one account: each round lets one of them through. */
@@ -19,11 +13,12 @@ export const ECONOMY_TX_ATTEMPTS = 64;
 
 export type TxStore = Pick<DocumentStore, 'getDoc' | 'getQuery' | 'count' | 'commit'>;
 
-class StoreTx implements EconomyTx {
-  readonly writes: Write[] = [];
+class StoreTx extends WriteBuffer implements EconomyTx {
   private readonly reads = new Map<string, number>();
 
-  constructor(private readonly store: TxStore) {}
+  constructor(private readonly store: TxStore) {
+    super();
+  }
 
   async get(path: string): Promise<DocView> {
     return this.seen(await this.store.getDoc(path));
@@ -33,18 +28,6 @@ class StoreTx implements EconomyTx {
   }
   count(query: Query): Promise<number> {
     return this.store.count(query);
-  }
-  create(path: string, data: WriteData): void {
-    this.writes.push({ kind: 'create', path, data });
-  }
-  set(path: string, data: WriteData, options?: { merge?: boolean }): void {
-    this.writes.push({ kind: 'set', path, data, merge: options?.merge === true });
-  }
-  update(path: string, data: WriteData): void {
-    this.writes.push({ kind: 'update', path, data });
-  }
-  delete(path: string): void {
-    this.writes.push({ kind: 'delete', path });
   }
   newId(): string {
     return newDocumentId();

@@ -18,7 +18,8 @@ import {
 } from './firestore_values';
 import { DEFAULT_TRANSACTION_ATTEMPTS } from './transaction';
 import { StoreError } from './types';
-import type { DocSnapshot, ReadPrecondition, Transaction, Write, WriteData } from './types';
+import { WriteBuffer } from './write_buffer';
+import type { DocSnapshot, ReadPrecondition, Transaction, Write } from './types';
 
 /** Existence of each document as the transaction knows it: from its reads and its own writes. */
 type Known = Map<string, boolean>;
@@ -125,15 +126,16 @@ export async function commitWrites(
 }
 
 /** The port's transaction over one SDK transaction: reads first, writes buffered until the end. */
-class FirestoreTransaction implements Transaction {
-  private readonly writes: Write[] = [];
+class FirestoreTransaction extends WriteBuffer implements Transaction {
   private readonly known: Known = new Map();
   private closed = false;
 
   constructor(
     private readonly db: Firestore,
     private readonly tx: FsTransaction,
-  ) {}
+  ) {
+    super();
+  }
 
   async get(path: string): Promise<DocSnapshot> {
     this.ensureOpen();
@@ -143,18 +145,6 @@ class FirestoreTransaction implements Transaction {
     const snap = await guarded(() => this.tx.get(docRef(this.db, path)));
     this.known.set(path, snap.exists());
     return fromFsSnapshot(snap);
-  }
-  create(path: string, data: WriteData): this {
-    return this.add({ kind: 'create', path, data });
-  }
-  set(path: string, data: WriteData, options?: { merge?: boolean }): this {
-    return this.add({ kind: 'set', path, data, merge: options?.merge === true });
-  }
-  update(path: string, data: WriteData): this {
-    return this.add({ kind: 'update', path, data });
-  }
-  delete(path: string): this {
-    return this.add({ kind: 'delete', path });
   }
 
   /** Hands the buffered writes to the SDK transaction, which then commits them. */
@@ -167,10 +157,9 @@ class FirestoreTransaction implements Transaction {
     this.closed = true;
   }
 
-  private add(w: Write): this {
+  protected override add(w: Write): this {
     this.ensureOpen();
-    this.writes.push(w);
-    return this;
+    return super.add(w);
   }
   private ensureOpen(): void {
     if (this.closed) throw new StoreError('invalid-argument', 'The transaction has already finished');

@@ -8,17 +8,18 @@ import {
   type ReadPrecondition,
   type Transaction,
   type Write,
-  type WriteData,
 } from './types';
+import { WriteBuffer } from './write_buffer';
 
 export const DEFAULT_TRANSACTION_ATTEMPTS = 5;
 
-class OptimisticTransaction implements Transaction {
-  readonly writes: Write[] = [];
+class OptimisticTransaction extends WriteBuffer implements Transaction {
   private readonly reads = new Map<string, number>();
   private closed = false;
 
-  constructor(private readonly store: Pick<DocumentStore, 'getDoc'>) {}
+  constructor(private readonly store: Pick<DocumentStore, 'getDoc'>) {
+    super();
+  }
 
   async get(path: string): Promise<DocSnapshot> {
     this.ensureOpen();
@@ -32,19 +33,6 @@ class OptimisticTransaction implements Transaction {
     return snap;
   }
 
-  create(path: string, data: WriteData): this {
-    return this.add({ kind: 'create', path, data });
-  }
-  set(path: string, data: WriteData, options?: { merge?: boolean }): this {
-    return this.add({ kind: 'set', path, data, merge: options?.merge === true });
-  }
-  update(path: string, data: WriteData): this {
-    return this.add({ kind: 'update', path, data });
-  }
-  delete(path: string): this {
-    return this.add({ kind: 'delete', path });
-  }
-
   preconditions(): ReadPrecondition[] {
     return [...this.reads].map(([path, version]) => ({ path, version }));
   }
@@ -53,10 +41,9 @@ class OptimisticTransaction implements Transaction {
     this.closed = true;
   }
 
-  private add(w: Write): this {
+  protected override add(w: Write): this {
     this.ensureOpen();
-    this.writes.push(w);
-    return this;
+    return super.add(w);
   }
 
   private ensureOpen(): void {
