@@ -3,6 +3,7 @@
 import { increment, serverTimestamp } from '../../src/platform/store/types';
 import type { WriteData } from '../../src/platform/store/types';
 import { refuse, type DocView, type EconomyContext, type EconomyTx } from './tx';
+import { userPath } from '../../src/platform/store/paths';
 
 export const MSG_SUSPENDED = 'Account suspended';
 export const MSG_NO_ACCOUNT = 'No account for this session';
@@ -10,9 +11,7 @@ export const GLOBAL_STATS_PATH = 'admin_controls/global_stats';
 export const ECONOMY_PATH = 'admin_controls/economy';
 export const MAIN_CONTROLS_PATH = 'admin_controls/main';
 
-export function userPath(accountId: string): string {
-  return `users/${accountId}`;
-}
+export { userPath };
 
 /** A user session acting for itself; the operator key names no account. */
 export function requireUser(ctx: EconomyContext): string {

@@ -4,14 +4,13 @@
 import type { OperationResult } from '../../platform/functions/operations';
 import type { FunctionsPort } from '../../platform/functions/port';
 import { deviceTimeZone } from '../../platform/functions/time_zone';
+import { userPath } from '../../platform/store/paths';
 
 export { COMMISSION_RATE, sessionAmount } from '../../platform/functions/rules';
 
 export type FinalizeOutcome = OperationResult<'finalizeMining'>;
 
-export function userPath(accountId: string): string {
-  return `users/${accountId}`;
-}
+export { userPath };
 
 export function finalizeSession(functions: FunctionsPort): Promise<FinalizeOutcome> {
   return functions.call('finalizeMining', { timeZone: deviceTimeZone() });

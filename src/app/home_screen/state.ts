@@ -13,6 +13,7 @@ import { claimDaily, claimLeftSeconds } from './daily_claim';
 import { finalizeSession, userPath } from './finalize';
 import { _shareApp, NO_CODE } from './share';
 import { startSession } from './start_session';
+import { GLOBAL_STATS_PATH } from './global_stats';
 
 /** A rewarded advert skipped before its end pays nothing; the page says so. */
 export const MSG_AD_CLOSED_EARLY = 'Advert closed before the end — no reward.';
@@ -184,7 +185,7 @@ export class _HomeScreenState extends PageState {
         this._listenError('active miners count'),
       ),
     );
-    this._onDoc('admin_controls/global_stats', (snap) => {
+    this._onDoc(GLOBAL_STATS_PATH, (snap) => {
       if (!this.mounted) return;
       this.claimedNx = asNumber(snap.get('totalNXRewarded'), 0);
       this.notify();

@@ -3,6 +3,7 @@
 // code) in one commit whose user document is created once.
 import type { DevicePort } from '../../platform/device/port';
 import { FunctionsError, type FunctionsPort } from '../../platform/functions/port';
+import { userPath } from '../../platform/store/paths';
 
 export {
   DEFAULT_NAME,
@@ -24,9 +25,7 @@ export type WalletEntry =
 
 export type RegistrationDeps = { functions: FunctionsPort; device: DevicePort };
 
-export function userPath(accountId: string): string {
-  return `users/${accountId}`;
-}
+export { userPath };
 
 /** How the sign-in entered, and whether a code typed at registration named a referrer. */
 export type WalletEntryResult = { entry: WalletEntry; referralFound: boolean };

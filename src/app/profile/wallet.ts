@@ -7,6 +7,7 @@ import type { DocumentStore } from '../../platform/store/types';
 import { isWalletAddress } from '../../platform/wallet/address';
 import { isOfflineError, OFFLINE_MESSAGE } from '../connection/connection';
 import type { Notice } from './referral';
+import { userPath } from '../../platform/store/paths';
 
 export const WALLET_TEXTS = {
   invalid: 'Enter a valid ETH (0x...) or TRON (T...) address',
@@ -15,7 +16,7 @@ export const WALLET_TEXTS = {
   copied: 'Address copied',
 } as const;
 
-export const userPath = (accountId: string): string => `users/${accountId}`;
+export { userPath };
 
 /** The stored address, "" when absent; null when the user document does not exist. */
 export async function loadWalletAddress(store: DocumentStore, accountId: string): Promise<string | null> {
