@@ -46,12 +46,25 @@ export async function benchOperator(s: BenchService): Promise<RawSocket> {
   return sock;
 }
 
-/** Resident memory of the service process in bytes (Linux), or NaN where it cannot be read. */
+/**
+ * Resident memory of the service in bytes (Linux): its process and its child processes (the socket
+ * hosts), or NaN where it cannot be read.
+ */
 export function serviceRss(s: BenchService): number {
+  const pid = s.svc.child.pid;
+  return pid === undefined ? Number.NaN : treeRss(pid);
+}
+
+function treeRss(pid: number): number {
   try {
-    const status = fs.readFileSync(`/proc/${s.svc.child.pid}/status`, 'utf8');
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
     const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
-    return kb === undefined ? Number.NaN : Number(kb) * 1024;
+    let total = kb === undefined ? Number.NaN : Number(kb) * 1024;
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const children = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const child of children === '' ? [] : children.split(/\s+/)) total += treeRss(Number(child));
+    }
+    return total;
   } catch {
     return Number.NaN;
   }

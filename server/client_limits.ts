@@ -8,10 +8,13 @@ import { ConnectionCounter } from './limits';
 export type ClientGate = {
   /**
    * Counts an upgrade request against its address; refuses it with 429 (and returns null) when
-   * the address holds its cap. The count is released when the socket closes, however it closes.
+   * the address holds its cap. `release()` gives the place back once the connection is gone,
+   * however it ended (calling it again does nothing).
    */
-  admit(req: IncomingMessage, socket: Duplex): { connectionId: string; address: string } | null;
+  admit(req: IncomingMessage, socket: Duplex): AdmittedClient | null;
 };
+
+export type AdmittedClient = { connectionId: string; address: string; release(): void };
 
 export function createClientGate(maxPerAddress: number, log: (line: string) => void): ClientGate {
   const counter = new ConnectionCounter(maxPerAddress);
@@ -27,8 +30,12 @@ export function createClientGate(maxPerAddress: number, log: (line: string) => v
         );
         return null;
       }
-      socket.once('close', () => counter.release(address));
-      return { connectionId: String(++next), address };
+      let held = true;
+      const release = () => {
+        if (held) counter.release(address);
+        held = false;
+      };
+      return { connectionId: String(++next), address, release };
     },
   };
 }

@@ -2,12 +2,10 @@
 // handling of each message. Messages of one connection are handled strictly in order (a sign-in
 // that waits on the network holds back the reads behind it), every one answered by one reply.
 // A bad message gets an error reply and changes nothing; the connection stays open.
-import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
 import { errorText } from '../src/platform/log/port';
 import type { DocumentEngine } from '../src/platform/store/engine/engine';
 import { StoreError } from '../src/platform/store/types';
-import type { QuerySnapshot, Unsubscribe } from '../src/platform/store/types';
+import type { DocSnapshot, QuerySnapshot, Unsubscribe } from '../src/platform/store/types';
 import { BadMessage, parseClientMessage, toWireError } from '../src/platform/store/wire';
 import type { Request, Target } from '../src/platform/store/wire';
 import { checkCommit, checkRead, projectUsers, projectsUsers } from './access';
@@ -20,17 +18,19 @@ import { CountChange, DocChange, QueryChange } from './changes';
 import type { QueryCursor } from './changes';
 import { docJson, queryJson } from './outbox';
 import type { Change, MessageSink, Outbox, Outgoing } from './outbox';
+import type { ConnectionWire } from './wire';
+import type { Member, SharedWatch, SharedWatches } from './shared_watches';
 
 /** Subscriptions one connection may hold at once. */
 export const MAX_SUBSCRIPTIONS = 1000;
-/** A client this far behind on reading is dropped rather than buffered without bound. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
 export type ConnectionContext = {
   engine: DocumentEngine;
   auth: AuthHandler;
   operatorKey: string;
   outbox: Outbox;
+  /** Live subscriptions shared by every connection watching the same target. */
+  shared: SharedWatches;
   log: (line: string) => void;
   /** The economy's operations (`fn` requests); without it they are refused. */
   economy?: EconomyService;
@@ -38,32 +38,30 @@ export type ConnectionContext = {
   onRevoked?: (sessionId: string) => void;
 };
 
-const SEND_OPTIONS = { binary: false, compress: false, fin: true } as const;
-
-/** The cursor argument of changes that are not query results (unused by them). */
-const NO_CURSOR: QueryCursor = { last: null };
-
 const OPERATOR: Session = { accountId: 'operator', kind: 'operator', isAdmin: true };
 
 /** `projected`: a `users` query seen through the public field projection. */
 type Subscription = { target: Target; stop: Unsubscribe; projected?: boolean };
 
+/** Strangers' user documents reach a user session with the public fields only. */
+const PUBLIC_USERS_VIEW = { key: 'public-users', of: projectUsers };
+
+/** A subscription's place in its shared watch, and how its states become changes. */
+type Membership = Member & { sub: number; watch: SharedWatch; change(value: unknown): Change };
+
 export class ClientConnection implements MessageSink {
   session: Session | null = null;
   private readonly subs = new Map<number, Subscription>();
+  private readonly memberships = new Map<number, Membership>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(
-    private readonly ws: WebSocket,
+    /** The way to the client: its socket here, or the socket host that owns it. */
+    readonly wire: ConnectionWire,
     /** The Origin header of the upgrade request, for sign-in checks. */
     readonly origin: string | null,
     private readonly ctx: ConnectionContext,
-    /**
-     * The socket under `ws`. Messages are written to it as frames made once per message (the
-     * same bytes `ws` would make), corked while several are written, so they leave in one write.
-     */
-    private readonly socket?: Pick<Duplex, 'cork' | 'uncork' | 'write'>,
   ) {}
 
   /** Queues one incoming message; handling never throws. */
@@ -88,28 +86,12 @@ export class ClientConnection implements MessageSink {
 
   /** Writes messages the outbox releases, in order; each is one text frame. */
   writeMessages(messages: Outgoing[]): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ctx.log(`Connection dropped: the client is ${this.ws.bufferedAmount} bytes behind`);
-      this.ws.terminate();
-      this.close();
-      return;
-    }
-    // Several messages leave in one socket write (each still its own frame).
-    const { socket } = this;
-    const corked = messages.length > 1 ? socket : undefined;
-    corked?.cork();
-    try {
-      // No per-send callback: a failed write surfaces as the socket's error and close events.
-      // Without compression `ws` writes its own frames (close, pong) straight to the socket too,
-      // so frames written here never interleave with its.
-      for (const m of messages) {
-        if (socket) socket.write(m.frame());
-        else this.ws.send(m.payload, SEND_OPTIONS);
-      }
-    } finally {
-      corked?.uncork();
-    }
+    if (!this.closed) this.wire.write(messages);
+  }
+
+  /** Whether the way to this client already holds as much as it should (see Outbox). */
+  get full(): boolean {
+    return this.wire.full === true;
   }
 
   private async handle(text: string): Promise<void> {
@@ -221,43 +203,46 @@ export class ClientConnection implements MessageSink {
     if (this.subs.size >= MAX_SUBSCRIPTIONS)
       throw new StoreError('resource-exhausted', `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection`);
     checkRead(this.session, target.kind === 'doc' ? { path: target.path } : { query: target.query });
-    const { engine } = this.ctx;
-    // The engine calls back at once with the current state; `subs` must hold the entry first so
-    // that a failing first callback can end it.
-    const entry: Subscription = { target, stop: () => {} };
-    this.subs.set(sub, entry);
-    try {
-      if (target.kind === 'doc')
-        entry.stop = engine.watchDoc(target.path, (s) => this.push(sub, DocChange, s));
-      else if (target.kind === 'query') {
-        // A coalesced update may skip results: deltas start from the last one written.
-        const cursor: QueryCursor = { last: null };
-        // Strangers' user documents reach a user session with the public fields only.
-        entry.projected = projectsUsers(this.session, target.query);
-        const view = entry.projected ? projectUsers : (s: QuerySnapshot) => s;
-        entry.stop = engine.watchQuery(target.query, (raw) => this.push(sub, QueryChange, view(raw), cursor));
-      } else entry.stop = engine.watchCount(target.query, (n) => this.push(sub, CountChange, n));
-    } catch (err) {
-      this.subs.delete(sub);
-      throw err;
-    }
-    // A first callback that failed removed the entry before `stop` was known.
-    if (!this.subs.has(sub)) entry.stop();
+    const projected = target.kind === 'query' && projectsUsers(this.session, target.query);
+    // A coalesced update may skip results: a query's deltas start from the last one written.
+    const cursor: QueryCursor = { last: null };
+    const change =
+      target.kind === 'doc'
+        ? (v: unknown) => new DocChange(sub, v as DocSnapshot)
+        : target.kind === 'query'
+          ? (v: unknown) => new QueryChange(sub, v as QuerySnapshot, cursor)
+          : (v: unknown) => new CountChange(sub, v as number);
+    const member = { sink: this, pulled: 0 };
+    const { watch, leave } = this.ctx.shared.join(target, projected ? PUBLIC_USERS_VIEW : null, member);
+    this.memberships.set(sub, Object.assign(member, { sub, watch, change }));
+    this.subs.set(sub, {
+      target,
+      projected,
+      stop: () => {
+        leave();
+        this.memberships.delete(sub);
+      },
+    });
   }
 
-  /** Hands a subscription's new state to the outbox; a state that cannot be sent ends the subscription. */
-  private push<V>(
-    sub: number,
-    Kind: new (sub: number, value: V, cursor: QueryCursor) => Change,
-    value: V,
-    cursor: QueryCursor = NO_CURSOR,
-  ): void {
-    try {
-      this.ctx.outbox.add(this, new Kind(sub, value, cursor));
-    } catch (err) {
-      this.ctx.log(`Listener error (sub ${sub}): ${errorText(err)}`);
-      this.endSubscription(sub, new StoreError('internal', 'The listener failed in the service'));
+  /**
+   * Puts the newest state of each subscription that changed since it was last pulled into the
+   * outbox; a state that cannot be sent ends its subscription.
+   */
+  pull(): void {
+    let failed: number[] | null = null;
+    for (const m of this.memberships.values()) {
+      if (m.pulled === m.watch.version) continue;
+      try {
+        this.ctx.outbox.put(this, m.change(m.watch.value));
+        m.pulled = m.watch.version;
+      } catch (err) {
+        this.ctx.log(`Listener error (sub ${m.sub}): ${errorText(err)}`);
+        (failed ??= []).push(m.sub);
+      }
     }
+    for (const sub of failed ?? [])
+      this.endSubscription(sub, new StoreError('internal', 'The listener failed in the service'));
   }
 
   private unlisten(sub: number): void {

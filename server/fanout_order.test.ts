@@ -1,55 +1,14 @@
 // Fan-out to more connections than one event-loop turn writes: every connection gets the commits'
 // states in commit order, the last one always, with a connection's own reply behind its updates.
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { waitUntil } from '../src/platform/store/contract/helpers';
 import { TARGETED_FANOUT, WRITES_PER_TURN } from './outbox';
+import { OperatorClient } from './testing/operator_client';
 import { startServiceFixture } from './testing/service_fixture';
 import type { ServiceFixture } from './testing/service_fixture';
 
-type Msg = {
-  type: string;
-  id?: number;
-  ok?: boolean;
-  changes?: { sub: number; doc?: { data?: { v?: number } } }[];
-};
-
-class Client {
-  readonly messages: Msg[] = [];
-  private nextId = 1;
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (d: Buffer) => this.messages.push(JSON.parse(d.toString()) as Msg));
-  }
-  static async open(fx: ServiceFixture): Promise<Client> {
-    const ws = new WebSocket(fx.wsUrl);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    const c = new Client(ws);
-    await c.call('auth.operator', { key: fx.operatorKey });
-    return c;
-  }
-  /** Sends without waiting; returns the request id. */
-  send(op: string, payload: Record<string, unknown>): number {
-    const id = this.nextId++;
-    this.ws.send(JSON.stringify({ ...payload, id, op }));
-    return id;
-  }
-  async call(op: string, payload: Record<string, unknown> = {}): Promise<void> {
-    const id = this.send(op, payload);
-    await waitUntil(() => this.messages.some((m) => m.type === 'reply' && m.id === id), `reply ${id}`);
-  }
-  /** The value `v` of each update of `sub`, in arrival order. */
-  values(sub: number): (number | undefined)[] {
-    return this.messages
-      .filter((m) => m.type === 'update')
-      .flatMap((m) => m.changes!.filter((c) => c.sub === sub).map((c) => c.doc?.data?.v));
-  }
-}
-
 let fx: ServiceFixture | null = null;
-const clients: Client[] = [];
+const clients: OperatorClient[] = [];
 afterEach(async () => {
   for (const c of clients.splice(0)) c.ws.close();
   await fx?.close();
@@ -62,7 +21,9 @@ describe('fan-out to a crowd of connections', () => {
     fx = await startServiceFixture({ env: { MAX_CONNECTIONS_PER_CLIENT: '10000' } });
     const service = fx;
     const crowdSize = WRITES_PER_TURN * 2 + TARGETED_FANOUT;
-    const crowd = await Promise.all(Array.from({ length: crowdSize }, () => Client.open(service)));
+    const crowd = await Promise.all(
+      Array.from({ length: crowdSize }, () => OperatorClient.signedIn(service)),
+    );
     clients.push(...crowd);
     for (const c of crowd) await c.call('listen', { sub: 1, target: { doc: 'users/crowd' } });
     const own = crowd.at(-1)!;

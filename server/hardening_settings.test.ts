@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SettingsError, loadSettings } from './settings';
+import { SettingsError, autoSocketHosts, loadSettings } from './settings';
 import { SqliteBackend } from './sqlite_backend';
 import { tempDataDir } from './testing/service_fixture';
 
@@ -28,6 +28,7 @@ describe('limit and durability settings', () => {
         MAX_CONNECTIONS_PER_CLIENT: '7',
         PURGE_INTERVAL_SECONDS: '30',
         SQLITE_SYNCHRONOUS: 'FULL',
+        SOCKET_HOSTS: '0',
       }),
     ).toMatchObject({
       maxDocFields: 200,
@@ -36,7 +37,19 @@ describe('limit and durability settings', () => {
       maxConnectionsPerClient: 7,
       purgeIntervalSeconds: 30,
       sqliteSynchronous: 'FULL',
+      socketHosts: 0,
     });
+  });
+
+  it.each([
+    [1, 0],
+    [3, 0],
+    [4, 1],
+    [8, 2],
+    [15, 4],
+    [64, 4],
+  ])('SOCKET_HOSTS=auto on %i cores starts %i hosts', (cores, hosts) => {
+    expect(autoSocketHosts(cores)).toBe(hosts);
   });
 
   it.each([
@@ -47,6 +60,8 @@ describe('limit and durability settings', () => {
     ['MAX_CONNECTIONS_PER_CLIENT', '1.5'],
     ['PURGE_INTERVAL_SECONDS', '0'],
     ['SQLITE_SYNCHRONOUS', 'OFF'],
+    ['SOCKET_HOSTS', '17'],
+    ['SOCKET_HOSTS', 'many'],
   ])('refuse %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name}=`));

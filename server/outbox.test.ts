@@ -273,3 +273,87 @@ describe('Outbox', () => {
     expect(a.messages).toEqual([update(change(1, 1))]);
   });
 });
+
+/**
+ * A connection whose subscriptions only mark it on a commit (`touch`) and hand their newest state
+ * over when it is pulled, as connections with shared watches do.
+ */
+class PullingSink extends RecordingSink {
+  /** Per subscription: its newest state, and the state last pulled. */
+  readonly subs = new Map<number, { now: number; pulled: number }>();
+  full = false;
+  constructor(private readonly outbox: Outbox) {
+    super();
+  }
+  set(sub: number, v: number, now = true): void {
+    const s = this.subs.get(sub) ?? { now: 0, pulled: 0 };
+    s.now = v;
+    this.subs.set(sub, s);
+    this.outbox.touch(this, now);
+  }
+  pull(): void {
+    for (const [sub, s] of this.subs)
+      if (s.pulled !== s.now) {
+        this.outbox.put(this, state(sub, s.now));
+        s.pulled = s.now;
+      }
+  }
+}
+
+describe('Outbox with pulled changes', () => {
+  it('writes a connection that is behind once, with the newest state of every subscription', () => {
+    const { outbox, runTurns } = setup();
+    // More connections ahead of `a` than five flushes write, so it waits through all five commits.
+    const ahead = Array.from({ length: WRITES_PER_TURN * 6 }, () => new PullingSink(outbox));
+    for (const s of ahead) s.set(1, 5, false);
+    const a = new PullingSink(outbox);
+    for (let v = 1; v <= 5; v++) {
+      a.set(1, v, false);
+      a.set(2, v * 10, false);
+      outbox.flush();
+    }
+    runTurns();
+    expect(a.writes).toEqual([[update(change(1, 5), change(2, 50))]]);
+    expect(ahead[0]!.messages.at(-1)).toBe(update(change(1, 5)));
+  });
+
+  it('puts changes made before a reply ahead of it, and later ones behind it', () => {
+    const { outbox, runTurns } = setup();
+    const a = new PullingSink(outbox);
+    a.set(1, 1, false);
+    outbox.flush();
+    outbox.send(a, 'reply');
+    a.set(1, 2, false);
+    outbox.flush();
+    runTurns();
+    expect(a.messages).toEqual([update(change(1, 1)), 'reply', update(change(1, 2))]);
+  });
+
+  it('writes at the flush a connection marked to go now, with its other pending states', () => {
+    const { outbox } = setup();
+    const a = new PullingSink(outbox);
+    a.set(2, 7, false);
+    a.set(1, 1, true);
+    outbox.flush();
+    expect(a.writes).toEqual([[update(change(2, 7), change(1, 1))]]);
+  });
+
+  it('waits at a full connection until resumed, sending then the newest state', () => {
+    const { outbox, runTurns } = setup();
+    const [a, b] = [new PullingSink(outbox), new PullingSink(outbox)];
+    b.full = true;
+    for (const v of [1, 2]) {
+      b.set(1, v, false);
+      a.set(1, v, false);
+      outbox.flush();
+      runTurns();
+    }
+    // b is first in line and full: nobody behind it is written meanwhile.
+    expect([a.writes, b.writes]).toEqual([[], []]);
+    b.full = false;
+    outbox.resume();
+    runTurns();
+    expect(b.messages).toEqual([update(change(1, 2))]);
+    expect(a.messages).toEqual([update(change(1, 2))]);
+  });
+});

@@ -117,6 +117,15 @@ export type Change = {
 /** A connection's way out: writes whole messages, in the order given. */
 export interface MessageSink {
   writeMessages(messages: Outgoing[]): void;
+  /**
+   * Puts the sink's changes made since it last pulled into its queue (`Outbox.put`). Called right
+   * before the sink is written and before a reply is queued, so a connection whose changes were
+   * only marked (`Outbox.touch`) gets them as of the newest commit, and never behind a reply
+   * made after them.
+   */
+  pull?(): void;
+  /** While true the drain waits at this connection until `Outbox.resume()` (its way out is busy). */
+  readonly full?: boolean;
 }
 
 /** A message shared by at most this many connections is written at once, ahead of any backlog. */
@@ -176,18 +185,31 @@ export class Outbox {
   private readonly queued = new Map<MessageSink, Queued[]>();
   /** Per watch result collected since the last flush: how many connections got it, the first few. */
   private readonly reach = new Map<unknown, { n: number; sinks: MessageSink[] }>();
+  /** Connections touched since the last flush that are to be written at it. */
+  private readonly touchedNow = new Set<MessageSink>();
   /** Messages sent while a commit's changes are being collected: they go right after its flush. */
   private deferred: [MessageSink, Outgoing][] = [];
   private collecting = false;
   private readonly messages = new Map<string, Outgoing>();
   private drainScheduled = false;
+  /** The drain stopped at a connection whose way out was full. */
+  private waiting = false;
   private readonly schedule: Schedule;
+  private readonly writesPerTurn: number;
 
   constructor(
     private readonly log: (line: string) => void,
-    opts: { schedule?: Schedule } = {},
+    opts: { schedule?: Schedule; writesPerTurn?: number } = {},
   ) {
     this.schedule = opts.schedule ?? ((run) => setImmediate(run));
+    this.writesPerTurn = opts.writesPerTurn ?? WRITES_PER_TURN;
+  }
+
+  /** Goes on with a drain that waited for a full connection. */
+  resume(): void {
+    if (!this.waiting) return;
+    this.waiting = false;
+    this.drain();
   }
 
   /**
@@ -195,19 +217,18 @@ export class Outbox {
    * behind its other messages. Called once per listener and commit: kept to a few map lookups.
    */
   add(sink: MessageSink, change: Change): void {
-    let list = this.queued.get(sink);
-    if (!list) this.queued.set(sink, (list = []));
-    let pending = list[list.length - 1];
-    if (pending === undefined || pending instanceof Outgoing) list.push((pending = new Map()));
-    pending.set(change.sub, change);
+    this.put(sink, change);
     let reach = this.reach.get(change.value);
     if (!reach) this.reach.set(change.value, (reach = { n: 0, sinks: [] }));
     if (++reach.n <= TARGETED_FANOUT) reach.sinks.push(sink);
-    if (!this.collecting) {
-      this.collecting = true;
-      // Safety net for changes that no explicit flush follows.
-      queueMicrotask(() => this.flush());
-    }
+    this.startCollecting();
+  }
+
+  private startCollecting(): void {
+    if (this.collecting) return;
+    this.collecting = true;
+    // Safety net for changes that no explicit flush follows.
+    queueMicrotask(() => this.flush());
   }
 
   /** Sends one message now, behind whatever the connection still has queued. */
@@ -216,14 +237,36 @@ export class Outbox {
     // Written now, it would split the commit being collected (a listener's error reply).
     if (this.collecting) this.deferred.push([sink, out]);
     else {
+      this.pullInto(sink);
       this.enqueue(sink, out);
       this.writeOut(sink);
     }
   }
 
+  /**
+   * Marks a connection as having changes to pull: O(1) per connection and commit however many
+   * commits come before it is written. `now`: write it at this commit's flush (few connections
+   * got the change), otherwise it drains.
+   */
+  touch(sink: MessageSink, now: boolean): void {
+    if (!this.queued.has(sink)) this.queued.set(sink, []);
+    if (now) this.touchedNow.add(sink);
+    this.startCollecting();
+  }
+
+  /** A pulled change: into the connection's update not yet written, or a new one behind the rest. */
+  put(sink: MessageSink, change: Change): void {
+    let list = this.queued.get(sink);
+    if (!list) this.queued.set(sink, (list = []));
+    let pending = list[list.length - 1];
+    if (pending === undefined || pending instanceof Outgoing) list.push((pending = new Map()));
+    pending.set(change.sub, change);
+  }
+
   /** Drops what a closing connection still had queued. */
   forget(sink: MessageSink): void {
     this.queued.delete(sink);
+    this.touchedNow.delete(sink);
     this.deferred = this.deferred.filter(([s]) => s !== sink);
   }
 
@@ -238,10 +281,13 @@ export class Outbox {
     for (const { n, sinks } of this.reach.values())
       if (n <= TARGETED_FANOUT) for (const s of sinks) targeted.add(s);
     this.reach.clear();
+    for (const s of this.touchedNow) targeted.add(s);
+    this.touchedNow.clear();
     for (const sink of targeted) this.writeOut(sink);
     const deferred = this.deferred;
     this.deferred = [];
     for (const [sink, out] of deferred) {
+      this.pullInto(sink);
       this.enqueue(sink, out);
       this.writeOut(sink);
     }
@@ -260,10 +306,21 @@ export class Outbox {
     else this.queued.set(sink, [message]);
   }
 
+  private pullInto(sink: MessageSink): void {
+    try {
+      sink.pull?.();
+    } catch (err) {
+      this.log(`Update pull error: ${errorText(err)}`);
+    }
+  }
+
   private writeOut(sink: MessageSink): void {
+    if (!this.queued.has(sink)) return;
+    this.pullInto(sink);
     const list = this.queued.get(sink);
     if (!list) return;
     this.queued.delete(sink);
+    if (list.length === 0) return;
     try {
       sink.writeMessages(list.map((m) => (m instanceof Outgoing ? m : this.encode(m))));
     } catch (err) {
@@ -287,11 +344,20 @@ export class Outbox {
     return message;
   }
 
-  /** Writes the oldest queued connections, up to one turn's worth, and schedules the rest. */
+  /**
+   * Writes the oldest queued connections, up to one turn's worth, and schedules the rest. At a
+   * connection whose way out is full it stops until `resume()`: what waits meanwhile keeps
+   * coalescing, so it leaves as the newest state once there is room.
+   */
   private drain(): void {
+    if (this.waiting) return;
     let written = 0;
     for (const sink of this.queued.keys()) {
-      if (written++ >= WRITES_PER_TURN) break;
+      if (written++ >= this.writesPerTurn) break;
+      if (sink.full === true) {
+        this.waiting = true;
+        return;
+      }
       this.writeOut(sink);
     }
     if (this.queued.size === 0 || this.drainScheduled) return;

@@ -6,7 +6,6 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import type { WebSocket } from 'ws';
 import { errorText } from '../src/platform/log/port';
 import { DocumentEngine } from '../src/platform/store/engine/engine';
 import { MAX_MESSAGE_BYTES } from '../src/platform/store/wire';
@@ -27,6 +26,9 @@ import { publicSettings } from './settings';
 import type { ServerSettings } from './settings';
 import { SqliteBackend } from './sqlite_backend';
 import { serveStatic } from './static_files';
+import { SharedWatches } from './shared_watches';
+import { SocketHosts } from './socket_hosts/pool';
+import { LocalWire, MAX_BUFFERED_BYTES } from './wire';
 
 export const DATABASE_FILE = 'norvak.db';
 /**
@@ -36,6 +38,25 @@ export const DATABASE_FILE = 'norvak.db';
 const HARD_MAX_PAYLOAD = 2 * MAX_MESSAGE_BYTES;
 /** Pending connections the kernel holds for the service (capped by net.core.somaxconn). */
 const LISTEN_BACKLOG = 16384;
+/** Connections the outbox writes per event-loop turn when socket hosts do the socket writes. */
+const HOSTED_WRITES_PER_TURN = 1024;
+
+/** Waits for `done`, or SHUTDOWN_GRACE_MS at most. */
+async function withinGrace(done: Promise<unknown>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    done,
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, SHUTDOWN_GRACE_MS))),
+  ]);
+  clearTimeout(timer);
+}
+
+/** One incoming WebSocket message to its connection; binary frames are refused with a reply. */
+function deliver(conn: ClientConnection, payload: Buffer, binary: boolean): void {
+  if (binary) conn.refuse('Binary messages are not supported; send JSON text');
+  else conn.receive(payload.toString('utf8'));
+}
+
 /** How long a stopping service waits for clients to answer its close frame before cutting them off. */
 export const SHUTDOWN_GRACE_MS = 1000;
 
@@ -54,6 +75,8 @@ export type RunningService = {
   port: number;
   engine: DocumentEngine;
   backend: SqliteBackend;
+  /** Process ids of the socket hosts running now (none when the service writes its sockets itself). */
+  socketHostPids(): number[];
   /** Closes sockets, the HTTP server and the database. */
   close(): Promise<void>;
 };
@@ -103,8 +126,26 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw err;
   }
   const configJson = JSON.stringify(publicSettings(settings));
-  const outbox = new Outbox(log);
-  const connections = new Map<WebSocket, ClientConnection>();
+  // Socket hosts write the frames in parallel; the service keeps the database and every decision.
+  const hosts =
+    settings.socketHosts > 0
+      ? await SocketHosts.start({
+          count: settings.socketHosts,
+          maxPayload: HARD_MAX_PAYLOAD,
+          maxBuffered: MAX_BUFFERED_BYTES,
+          log,
+        })
+      : null;
+  // With hosts a write here is only queued for a pipe, so a turn may write many more.
+  const outbox = new Outbox(log, hosts?.size ? { writesPerTurn: HOSTED_WRITES_PER_TURN } : {});
+  hosts?.onRelief(() => outbox.resume());
+  const connections = new Set<ClientConnection>();
+  let allGone: (() => void) | null = null;
+  const ended = (conn: ClientConnection) => {
+    conn.close();
+    connections.delete(conn);
+    if (connections.size === 0) allGone?.();
+  };
   const now = opts.now ?? Date.now;
   const economy = createEconomy({
     engine,
@@ -129,10 +170,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     economy,
     operatorKey,
     outbox,
+    shared: new SharedWatches(engine, outbox),
     log,
     // A token revoked at logout stops every connection that resumed it, not just the one logging out.
     onRevoked: (sessionId: string) => {
-      for (const conn of connections.values()) conn.endRevokedSession(sessionId);
+      for (const conn of connections) conn.endRevokedSession(sessionId);
     },
   };
 
@@ -176,23 +218,33 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     const client = gate.admit(req, socket);
     if (client === null) return;
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : null;
+    // Its own view of sign-in, so that the rate limits know which connection and address ask.
+    const connContext = {
+      ...context,
+      auth: authForClient(auth, { connectionId: client.connectionId, address: client.address }),
+    };
+    let conn: ClientConnection | null = null;
+    const wire = hosts?.adopt(req, socket, head, {
+      onMessage: (payload, binary) => conn && deliver(conn, payload, binary),
+      onClose: () => {
+        client.release();
+        if (conn) ended(conn);
+      },
+    });
+    if (wire) {
+      conn = new ClientConnection(wire, origin, connContext);
+      connections.add(conn);
+      return;
+    }
+    socket.once('close', () => client.release());
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const origin = typeof req.headers.origin === 'string' ? req.headers.origin : null;
-      // Its own view of sign-in, so that the rate limits know which connection and address ask.
-      const connContext = { ...context, auth: authForClient(auth, client) };
-      const conn = new ClientConnection(ws, origin, connContext, socket);
-      connections.set(ws, conn);
-      ws.on('message', (data, isBinary) => {
-        if (isBinary) conn.refuse('Binary messages are not supported; send JSON text');
-        else
-          conn.receive(
-            Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
-          );
-      });
-      ws.on('close', () => {
-        conn.close();
-        connections.delete(ws);
-      });
+      const local = new ClientConnection(new LocalWire(ws, log, socket), origin, connContext);
+      connections.add(local);
+      ws.on('message', (data, isBinary) =>
+        deliver(local, Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]), isBinary),
+      );
+      ws.on('close', () => ended(local));
       ws.on('error', (err) => log(`Connection error: ${errorText(err)}`));
     });
   });
@@ -212,6 +264,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       });
     });
   } catch (err) {
+    await hosts?.stop();
     backend.close();
     throw new Error(`Cannot listen on ${settings.host}:${settings.port}: ${errorText(err)}`, { cause: err });
   }
@@ -224,24 +277,30 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const close = (): Promise<void> => {
     closing ??= (async () => {
       stopPurge();
-      for (const [ws, conn] of connections) {
+      const allClosed = Promise.all([
+        new Promise<void>((resolve) => wss.close(() => resolve())),
+        new Promise<void>((resolve) => {
+          allGone = resolve;
+          if (connections.size === 0) resolve();
+        }),
+      ]);
+      for (const conn of connections) {
         conn.close();
-        ws.close(1001, 'Service stopping');
+        conn.wire.close(1001, 'Service stopping');
       }
       // Clients get a moment to answer the close frame; one that does not (a peer gone without a
       // word, a stalled network) is cut off rather than holding the shutdown for the socket
       // library's own 30 s close timeout.
-      const allClosed = new Promise<void>((resolve) => wss.close(() => resolve()));
-      let grace: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
-        allClosed,
-        new Promise<void>((resolve) => (grace = setTimeout(resolve, SHUTDOWN_GRACE_MS))),
-      ]);
-      clearTimeout(grace);
-      for (const ws of connections.keys()) ws.terminate();
-      await allClosed;
+      await withinGrace(allClosed);
+      for (const conn of connections) conn.wire.terminate();
+      await withinGrace(allClosed);
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // The listening socket closes at once; the close event waits for the sockets handed to
+      // hosts, which their hosts report closed (and never, once every host has gone).
+      await withinGrace(new Promise<void>((resolve) => server.close(() => resolve())));
+      // A host that stops ends whatever connections it still had.
+      await hosts?.stop();
+      await allClosed;
       await checkpointer.stop();
       backend.close();
     })();
@@ -249,5 +308,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   };
 
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return { url: `http://${hostForUrl}:${port}`, port, engine, backend, close };
+  return {
+    url: `http://${hostForUrl}:${port}`,
+    port,
+    engine,
+    backend,
+    socketHostPids: () => hosts?.pids() ?? [],
+    close,
+  };
 }

@@ -2,6 +2,7 @@
 // Every value is checked here so that a typo stops the service with a clear message instead of
 // surfacing later as odd behaviour. `publicSettings()` is the part the client may see.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { PublicSettings } from '../src/platform/settings';
 
@@ -48,7 +49,14 @@ export type ServerSettings = {
   purgeIntervalSeconds: number;
   /** SQLite durability: NORMAL survives a process crash, FULL a power cut as well. */
   sqliteSynchronous: 'NORMAL' | 'FULL';
+  /** Child processes that own the WebSocket connections and write their frames; 0: none. */
+  socketHosts: number;
 };
+
+/** SOCKET_HOSTS=auto: a host per three cores, at most four; none below four cores. */
+export function autoSocketHosts(cores: number = os.availableParallelism()): number {
+  return cores < 4 ? 0 : Math.min(4, Math.floor(cores / 3));
+}
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -186,6 +194,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     maxConnectionsPerClient: int('MAX_CONNECTIONS_PER_CLIENT', 100, 1, 100000),
     purgeIntervalSeconds: int('PURGE_INTERVAL_SECONDS', 300, 1, 86400),
     sqliteSynchronous: oneOf('SQLITE_SYNCHRONOUS', 'NORMAL', ['NORMAL', 'FULL'] as const),
+    socketHosts: read('SOCKET_HOSTS', 'auto') === 'auto' ? autoSocketHosts() : int('SOCKET_HOSTS', 0, 0, 16),
   };
 }
 

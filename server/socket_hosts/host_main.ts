@@ -1,0 +1,121 @@
+// A socket host: a child process of the service that owns a share of its WebSocket connections.
+// The service accepts each connection, checks it and hands the socket over (IPC, before the
+// handshake's answer, so no byte from the client can be read by the wrong process); the host
+// completes the handshake, passes each message up the pipe as it arrives, and writes the frames
+// the service sends down. Writing to thousands of sockets is most of the work of a broadcast, so
+// hosts do it in parallel while the service keeps the one database and every decision.
+import net from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import { errorText } from '../../src/platform/log/port';
+import {
+  CLOSE,
+  CLOSED,
+  FRAMES,
+  RecordReader,
+  TERMINATE,
+  decodeServiceRecord,
+  doneRecord,
+  idRecord,
+  messageRecord,
+} from './records';
+import type { Handover } from './handover';
+
+const PIPE_FD = 4;
+/** Argument: the largest frame the socket library reads before it closes the connection. */
+const maxPayload = Number(process.argv[2]);
+/** Argument: a client this far behind on reading is dropped rather than buffered without bound. */
+const maxBuffered = Number(process.argv[3]);
+
+const log = (line: string) => console.error(`Socket host ${process.pid}: ${line}`);
+const pipe = new net.Socket({ fd: PIPE_FD, readable: true, writable: true });
+const sockets = new Map<number, { ws: WebSocket; socket: net.Socket }>();
+const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
+
+function up(record: Buffer): void {
+  pipe.write(record);
+}
+
+function adopt(h: Handover, socket: net.Socket): void {
+  // Only the fields the socket library reads of an upgrade request.
+  const req = { method: h.method, url: h.url, headers: h.headers } as unknown as IncomingMessage;
+  socket.on('error', (err) => log(`Connection error: ${errorText(err)}`));
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    sockets.delete(h.id);
+    up(idRecord(CLOSED, h.id));
+  };
+  // A handshake the socket library refuses answers the client itself and closes the socket.
+  socket.once('close', end);
+  wss.handleUpgrade(req, socket, Buffer.from(h.head, 'base64'), (ws) => {
+    sockets.set(h.id, { ws, socket });
+    ws.on('message', (data, isBinary) => {
+      const payload = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
+      up(messageRecord(h.id, isBinary, payload));
+    });
+    ws.on('close', end);
+    ws.on('error', (err) => log(`Connection error: ${errorText(err)}`));
+  });
+}
+
+/** Writes one frame to each listed connection, in the order the service sent them. */
+function writeFrame(frame: Buffer, ids: Uint32Array): void {
+  for (const id of ids) {
+    const s = sockets.get(id);
+    if (!s || s.ws.readyState !== s.ws.OPEN) continue;
+    if (s.ws.bufferedAmount > maxBuffered) {
+      log(`Connection dropped: the client is ${s.ws.bufferedAmount} bytes behind`);
+      s.ws.terminate();
+      continue;
+    }
+    // Without compression the socket library writes its own frames (close, pong) straight to
+    // the socket too, so these never interleave with them.
+    s.socket.write(frame);
+  }
+}
+
+let handled = 0;
+const reader = new RecordReader((body) => {
+  try {
+    const r = decodeServiceRecord(body);
+    if (r.kind === FRAMES) {
+      writeFrame(r.frame, r.ids);
+      handled += r.ids.length;
+    } else if (r.kind === CLOSE) sockets.get(r.id)?.ws.close(r.code, r.reason);
+    else if (r.kind === TERMINATE) sockets.get(r.id)?.ws.terminate();
+  } catch (err) {
+    log(`Record error: ${errorText(err)}`);
+  }
+});
+
+pipe.on('data', (chunk: Buffer) => {
+  reader.push(chunk);
+  // One acknowledgement per chunk read: the service paces what it sends by them.
+  if (handled > 0) {
+    up(doneRecord(handled));
+    handled = 0;
+  }
+});
+pipe.on('error', (err) => log(`Pipe error: ${errorText(err)}`));
+// The service is gone: nothing here can go on.
+pipe.on('close', () => process.exit(0));
+
+process.on('message', (h: Handover, socket?: net.Socket) => {
+  if (h?.type !== 'connection') return;
+  if (!socket) {
+    up(idRecord(CLOSED, h.id));
+    return;
+  }
+  try {
+    adopt(h, socket);
+  } catch (err) {
+    log(`Handover error: ${errorText(err)}`);
+    socket.destroy();
+  }
+});
+process.on('disconnect', () => process.exit(0));
+process.send?.({ type: 'ready' });
+process.on('uncaughtException', (err) => log(`Unexpected error: ${errorText(err)}`));

@@ -1,0 +1,135 @@
+// Socket hosts: the record stream between the service and its hosts, and a service whose
+// connections live in hosts — first messages never lost at the hand-over, broadcasts reaching
+// every host's connections, and a host that dies taking only its own connections with it.
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { waitUntil } from '../../src/platform/store/contract/helpers';
+import { OperatorClient } from '../testing/operator_client';
+import { startServiceFixture } from '../testing/service_fixture';
+import type { ServiceFixture } from '../testing/service_fixture';
+import {
+  CLOSE,
+  FRAMES,
+  MESSAGE,
+  RecordReader,
+  closeRecord,
+  decodeHostRecord,
+  decodeServiceRecord,
+  framesRecord,
+  messageRecord,
+} from './records';
+
+describe('records between the service and a host', () => {
+  const stream = Buffer.concat([
+    framesRecord(Buffer.from('frame one'), [1, 2, 70000]),
+    closeRecord(9, 1001, 'Service stopping — bye'),
+    framesRecord(Buffer.alloc(0), []),
+    framesRecord(Buffer.alloc(70000, 7), [3]),
+  ]);
+
+  it.each([
+    ['whole', stream.length],
+    ['a byte at a time', 1],
+    ['in 7-byte pieces', 7],
+    ['in 4 KiB pieces', 4096],
+  ])('reads back every record however the stream is cut: %s', (_name, piece) => {
+    const got: ReturnType<typeof decodeServiceRecord>[] = [];
+    const reader = new RecordReader((body) => got.push(decodeServiceRecord(body)));
+    for (let at = 0; at < stream.length; at += piece) reader.push(stream.subarray(at, at + piece));
+    expect(got.map((r) => r.kind)).toEqual([FRAMES, CLOSE, FRAMES, FRAMES]);
+    const frames = got.flatMap((r) => (r.kind === FRAMES ? [{ frame: r.frame, ids: [...r.ids] }] : []));
+    expect(frames[0]).toEqual({ frame: Buffer.from('frame one'), ids: [1, 2, 70000] });
+    expect(got[1]).toEqual({ kind: CLOSE, id: 9, code: 1001, reason: 'Service stopping — bye' });
+    expect(frames[1]).toEqual({ frame: Buffer.alloc(0), ids: [] });
+    expect(frames[2]!.frame.equals(Buffer.alloc(70000, 7))).toBe(true);
+    expect(frames[2]!.ids).toEqual([3]);
+  });
+
+  it('carries a message up with its connection and kind', () => {
+    const body = messageRecord(42, true, Buffer.from([0, 1, 2])).subarray(4);
+    expect(decodeHostRecord(body)).toEqual({
+      kind: MESSAGE,
+      id: 42,
+      binary: true,
+      payload: Buffer.from([0, 1, 2]),
+    });
+    expect(() => decodeHostRecord(Buffer.from([99]))).toThrow(/Unknown record kind 99/);
+  });
+});
+
+let fx: ServiceFixture | null = null;
+const clients: OperatorClient[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.ws.close();
+  await fx?.close();
+  fx = null;
+});
+
+async function crowd(n: number): Promise<OperatorClient[]> {
+  const opened = await Promise.all(Array.from({ length: n }, () => OperatorClient.open(fx!)));
+  clients.push(...opened);
+  return opened;
+}
+
+describe('a service with socket hosts', () => {
+  it('answers the first message of every connection handed over at once', async () => {
+    fx = await startServiceFixture({ env: { SOCKET_HOSTS: '3', MAX_CONNECTIONS_PER_CLIENT: '1000' } });
+    expect(fx.service.socketHostPids()).toHaveLength(3);
+    for (let round = 0; round < 3; round++) {
+      const batch = await crowd(150);
+      // Each sent its sign-in as soon as it was open, while other hand-overs were in flight.
+      await waitUntil(() => batch.every((c) => c.replied(1)), 'every first reply');
+      for (const c of batch) c.ws.close();
+    }
+  });
+
+  it('sends a commit to the watchers on every host, and a host that dies ends only its own', async () => {
+    const logged: string[] = [];
+    fx = await startServiceFixture({ env: { SOCKET_HOSTS: '2' }, log: (line) => logged.push(line) });
+    const watchers = await crowd(20);
+    await Promise.all(watchers.map((c) => c.call('listen', { sub: 1, target: { doc: 'shared/doc' } })));
+    const writer = (await crowd(1))[0]!;
+    await writer.call('commit', { writes: [{ kind: 'set', path: 'shared/doc', data: { v: 1 } }] });
+    await waitUntil(() => watchers.every((c) => c.values(1).at(-1) === 1), 'every watcher at v 1');
+
+    const [victim] = fx.service.socketHostPids();
+    process.kill(victim!, 'SIGKILL');
+    await waitUntil(() => watchers.some((c) => c.closed), 'connections of the dead host closed');
+    const survivors = watchers.filter((c) => !c.closed);
+    expect(survivors.length).toBeGreaterThan(0);
+    expect(survivors.length).toBeLessThan(watchers.length);
+    await waitUntil(() => logged.some((l) => l.includes('Socket host ended')), 'the loss logged');
+
+    // Whoever is still connected goes on; new connections are served.
+    const live = writer.closed ? (await crowd(1))[0]! : writer;
+    await live.call('commit', { writes: [{ kind: 'set', path: 'shared/doc', data: { v: 2 } }] });
+    await waitUntil(() => survivors.every((c) => c.values(1).at(-1) === 2), 'survivors at v 2');
+    const late = (await crowd(1))[0]!;
+    await late.call('get', { path: 'shared/doc' });
+    await waitUntil(() => fx!.service.socketHostPids().length === 2, 'the host replaced');
+  });
+
+  it('gives a connection place back to its address when a hosted connection closes', async () => {
+    fx = await startServiceFixture({ env: { SOCKET_HOSTS: '1', MAX_CONNECTIONS_PER_CLIENT: '2' } });
+    const [a] = await crowd(2);
+    const attempt = () =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(fx!.wsUrl);
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.once('error', () => {});
+      });
+    expect(await attempt()).toBe(429);
+    a!.ws.close();
+    // The place comes back once the host has reported the close.
+    let status = 0;
+    for (let i = 0; i < 40 && status !== 101; i++) {
+      status = await attempt();
+      if (status !== 101) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(status).toBe(101);
+  });
+});
