@@ -101,7 +101,10 @@ async function fanouts(): Promise<void> {
     `  10,000 phones (${k10.workers} client threads, ${f(k10.commitsPerSecond, 0)} commits/s, connected in ${f(k10.connectMs / 1000, 1)} s):`,
   );
   printFanout(k10, base, { own: 20, shared: 250 });
-  goal('service memory (peak RSS)', k10.rssPeak / GB, 1, { atMost: true, unit: ' GB' });
+  goal('service memory (peak RSS, its socket hosts included)', k10.rssPeak / GB, 1, {
+    atMost: true,
+    unit: ' GB',
+  });
   const behind = k10.worstShared.filter((ms) => ms > COALESCE_INTERVAL_MS).length;
   check(
     `clients more than one coalescing interval (${COALESCE_INTERVAL_MS} ms) behind`,

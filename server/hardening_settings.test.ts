@@ -46,8 +46,8 @@ describe('limit and durability settings', () => {
     [3, 0],
     [4, 1],
     [8, 2],
-    [15, 4],
-    [64, 4],
+    [15, 3],
+    [64, 3],
   ])('SOCKET_HOSTS=auto on %i cores starts %i hosts', (cores, hosts) => {
     expect(autoSocketHosts(cores)).toBe(hosts);
   });

@@ -53,9 +53,12 @@ export type ServerSettings = {
   socketHosts: number;
 };
 
-/** SOCKET_HOSTS=auto: a host per three cores, at most four; none below four cores. */
+/**
+ * SOCKET_HOSTS=auto: a host per four cores, at most three (each holds ~70 MB at 3,300 phones, and
+ * three already keep 10,000 phones' shared watches within 250 ms); none below four cores.
+ */
 export function autoSocketHosts(cores: number = os.availableParallelism()): number {
-  return cores < 4 ? 0 : Math.min(4, Math.floor(cores / 3));
+  return cores < 4 ? 0 : Math.min(3, Math.floor(cores / 4));
 }
 
 export class SettingsError extends Error {
