@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { errorText } from '../src/platform/log/port';
 import { DocumentEngine } from '../src/platform/store/engine/engine';
@@ -13,6 +14,7 @@ import { createAuthHandler } from './auth/index';
 import type { AuthDeps } from './auth/index';
 import { SqliteWalletAccounts } from './auth/wallet_accounts';
 import { authForClient, createClientGate } from './client_limits';
+import type { AdmittedClient } from './client_limits';
 import { startCheckpointer } from './checkpointer';
 import { ClientConnection } from './connection';
 import { createEconomy } from './economy/service';
@@ -29,6 +31,7 @@ import { serveStatic } from './static_files';
 import { SharedWatches } from './shared_watches';
 import { SocketHosts } from './socket_hosts/pool';
 import { LocalWire, MAX_BUFFERED_BYTES } from './wire';
+import type { ConnectionWire } from './wire';
 
 export const DATABASE_FILE = 'norvak.db';
 /**
@@ -40,6 +43,28 @@ const HARD_MAX_PAYLOAD = 2 * MAX_MESSAGE_BYTES;
 const LISTEN_BACKLOG = 16384;
 /** Connections the outbox writes per event-loop turn when socket hosts do the socket writes. */
 const HOSTED_WRITES_PER_TURN = 1024;
+
+/**
+ * Hands an upgrade to a socket host and makes its connection; null when no host runs. Kept apart
+ * from the upgrade handler so that the connection's callbacks hold only what they use, not the
+ * handed-over socket and its request (tens of kilobytes per connection).
+ */
+function adoptHosted(
+  hosts: SocketHosts,
+  upgrade: { req: http.IncomingMessage; socket: Duplex; head: Buffer },
+  make: (wire: ConnectionWire) => ClientConnection,
+  on: { client: AdmittedClient; ended: (conn: ClientConnection) => void },
+): ClientConnection | null {
+  let conn: ClientConnection | null = null;
+  const wire = hosts.adopt(upgrade.req, upgrade.socket, upgrade.head, {
+    onMessage: (payload, binary) => conn && deliver(conn, payload, binary),
+    onClose: () => {
+      on.client.release();
+      if (conn) on.ended(conn);
+    },
+  });
+  return wire ? (conn = make(wire)) : null;
+}
 
 /** Waits for `done`, or SHUTDOWN_GRACE_MS at most. */
 async function withinGrace(done: Promise<unknown>): Promise<void> {
@@ -224,17 +249,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       ...context,
       auth: authForClient(auth, { connectionId: client.connectionId, address: client.address }),
     };
-    let conn: ClientConnection | null = null;
-    const wire = hosts?.adopt(req, socket, head, {
-      onMessage: (payload, binary) => conn && deliver(conn, payload, binary),
-      onClose: () => {
-        client.release();
-        if (conn) ended(conn);
-      },
-    });
-    if (wire) {
-      conn = new ClientConnection(wire, origin, connContext);
-      connections.add(conn);
+    const hosted =
+      hosts &&
+      adoptHosted(hosts, { req, socket, head }, (wire) => new ClientConnection(wire, origin, connContext), {
+        client,
+        ended,
+      });
+    if (hosted) {
+      connections.add(hosted);
       return;
     }
     socket.once('close', () => client.release());

@@ -88,22 +88,25 @@ describe('a service with socket hosts', () => {
     fx = await startServiceFixture({ env: { SOCKET_HOSTS: '2' }, log: (line) => logged.push(line) });
     const watchers = await crowd(20);
     await Promise.all(watchers.map((c) => c.call('listen', { sub: 1, target: { doc: 'shared/doc' } })));
-    const writer = (await crowd(1))[0]!;
-    await writer.call('commit', { writes: [{ kind: 'set', path: 'shared/doc', data: { v: 1 } }] });
+    const [writer] = await crowd(1);
+    await writer!.call('commit', { writes: [{ kind: 'set', path: 'shared/doc', data: { v: 1 } }] });
     await waitUntil(() => watchers.every((c) => c.values(1).at(-1) === 1), 'every watcher at v 1');
 
     const [victim] = fx.service.socketHostPids();
     process.kill(victim!, 'SIGKILL');
-    await waitUntil(() => watchers.some((c) => c.closed), 'connections of the dead host closed');
-    const survivors = watchers.filter((c) => !c.closed);
-    expect(survivors.length).toBeGreaterThan(0);
-    expect(survivors.length).toBeLessThan(watchers.length);
     await waitUntil(() => logged.some((l) => l.includes('Socket host ended')), 'the loss logged');
 
     // Whoever is still connected goes on; new connections are served.
-    const live = writer.closed ? (await crowd(1))[0]! : writer;
+    const live = (await crowd(1))[0]!;
     await live.call('commit', { writes: [{ kind: 'set', path: 'shared/doc', data: { v: 2 } }] });
-    await waitUntil(() => survivors.every((c) => c.values(1).at(-1) === 2), 'survivors at v 2');
+    // Connections go round the hosts: each watcher was either dropped with its host or gets v 2.
+    await waitUntil(
+      () => watchers.every((c) => c.closed || c.values(1).at(-1) === 2),
+      'every watcher dropped or at v 2',
+    );
+    const dropped = watchers.filter((c) => c.closed).length;
+    expect(dropped).toBeGreaterThanOrEqual(9);
+    expect(dropped).toBeLessThanOrEqual(11);
     const late = (await crowd(1))[0]!;
     await late.call('get', { path: 'shared/doc' });
     await waitUntil(() => fx!.service.socketHostPids().length === 2, 'the host replaced');
