@@ -1,11 +1,14 @@
 // Socket hosts: the record stream between the service and its hosts, and a service whose
 // connections live in hosts — first messages never lost at the hand-over, broadcasts reaching
 // every host's connections, and a host that dies taking only its own connections with it.
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { waitUntil } from '../../src/platform/store/contract/helpers';
 import { OperatorClient } from '../testing/operator_client';
-import { startServiceFixture } from '../testing/service_fixture';
+import { startChildService } from '../testing/child_service';
+import { startServiceFixture, tempDataDir } from '../testing/service_fixture';
+import { readOperatorKey } from '../operator_key';
 import type { ServiceFixture } from '../testing/service_fixture';
 import {
   CLOSE,
@@ -72,14 +75,34 @@ async function crowd(n: number): Promise<OperatorClient[]> {
 }
 
 describe('a service with socket hosts', () => {
-  it('answers the first message of every connection handed over at once', async () => {
-    fx = await startServiceFixture({ env: { SOCKET_HOSTS: '3', MAX_CONNECTIONS_PER_CLIENT: '1000' } });
-    expect(fx.service.socketHostPids()).toHaveLength(3);
-    for (let round = 0; round < 3; round++) {
-      const batch = await crowd(150);
-      // Each sent its sign-in as soon as it was open, while other hand-overs were in flight.
-      await waitUntil(() => batch.every((c) => c.replied(1)), 'every first reply');
-      for (const c of batch) c.ws.close();
+  it('answers the first message of every connection handed over, one after another or in bursts', async () => {
+    // The service in a process of its own, as deployed: the race between its copy of a socket
+    // and the host's is between processes.
+    const dir = tempDataDir();
+    const svc = await startChildService(dir, { SOCKET_HOSTS: '3', MAX_CONNECTIONS_PER_CLIENT: '1000' });
+    try {
+      const target = { wsUrl: `ws://127.0.0.1:${svc.port}/ws`, operatorKey: readOperatorKey(dir) };
+      // Eight connections at a time, each answered before the next opens, and bursts of a hundred.
+      let next = 0;
+      const lane = async () => {
+        while (next++ < 400) {
+          const c = await OperatorClient.open(target);
+          clients.push(c);
+          await waitUntil(() => c.replied(1), 'first reply');
+          c.ws.close();
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, lane));
+      for (let round = 0; round < 5; round++) {
+        const batch = await Promise.all(Array.from({ length: 100 }, () => OperatorClient.open(target)));
+        clients.push(...batch);
+        await waitUntil(() => batch.every((c) => c.replied(1)), 'every first reply');
+        for (const c of batch) c.ws.close();
+      }
+    } finally {
+      svc.child.kill('SIGTERM');
+      await svc.exited;
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

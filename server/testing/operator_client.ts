@@ -22,7 +22,7 @@ export class OperatorClient {
   }
 
   /** Opens a connection and sends the operator sign-in (request 1) without waiting for its reply. */
-  static async open(fx: ServiceFixture): Promise<OperatorClient> {
+  static async open(fx: Pick<ServiceFixture, 'wsUrl' | 'operatorKey'>): Promise<OperatorClient> {
     const ws = new WebSocket(fx.wsUrl);
     const c = new OperatorClient(ws);
     await new Promise<void>((resolve, reject) => {
@@ -36,7 +36,7 @@ export class OperatorClient {
   }
 
   /** Opens a connection and waits until the operator sign-in is answered. */
-  static async signedIn(fx: ServiceFixture): Promise<OperatorClient> {
+  static async signedIn(fx: Pick<ServiceFixture, 'wsUrl' | 'operatorKey'>): Promise<OperatorClient> {
     const c = await OperatorClient.open(fx);
     await waitUntil(() => c.replied(1), 'operator sign-in');
     return c;
