@@ -26,7 +26,7 @@ import type { StoredDoc } from './engine/backend';
 import { isPlainMap } from './engine/fields';
 import { docSnapshot } from './engine/snapshot';
 import { parseDocPath, validateQuery } from './engine/validate';
-import { StoreError, Timestamp, isSentinel } from './types';
+import { STORE_ERROR_CODES, StoreError, Timestamp, isSentinel } from './types';
 import type { DocData, DocSnapshot, Query, StoreErrorCode, Value, WriteData, WriteValue } from './types';
 
 /** A checked document reference; throws StoreError('invalid-argument') for a bad path. */
@@ -154,18 +154,10 @@ export function fromFsSnapshot(snap: FsDocumentSnapshot): DocSnapshot {
   return docSnapshot(path, stored);
 }
 
-const SAME_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
-  'not-found',
-  'already-exists',
-  'aborted',
-  'invalid-argument',
-  'permission-denied',
-  'unauthenticated',
-  'unavailable',
-  'resource-exhausted',
-  'deadline-exceeded',
-  'internal',
-]);
+/** Firestore codes that mean what ours do; its failed-precondition is mapped apart (below). */
+const SAME_CODES: ReadonlySet<string> = new Set<StoreErrorCode>(
+  STORE_ERROR_CODES.filter((c) => c !== 'failed-precondition'),
+);
 
 /**
  * An error of the SDK. Errors raised in its network layer are not always FirestoreError

@@ -103,18 +103,22 @@ export interface QuerySnapshot {
 export type Unsubscribe = () => void;
 export type ErrorCallback = (err: StoreError) => void;
 
-export type StoreErrorCode =
-  | 'not-found'
-  | 'already-exists'
-  | 'aborted'
-  | 'invalid-argument'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'unavailable'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'deadline-exceeded'
-  | 'internal';
+/** Every code a store error may carry; the wire and the Firestore adapter check against it. */
+export const STORE_ERROR_CODES = [
+  'not-found',
+  'already-exists',
+  'aborted',
+  'invalid-argument',
+  'permission-denied',
+  'unauthenticated',
+  'unavailable',
+  'resource-exhausted',
+  'failed-precondition',
+  'deadline-exceeded',
+  'internal',
+] as const;
+
+export type StoreErrorCode = (typeof STORE_ERROR_CODES)[number];
 
 export class StoreError extends Error {
   constructor(

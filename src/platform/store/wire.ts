@@ -8,7 +8,7 @@
 import { decodeValue, decodeWriteData, encodeData, encodeValue, encodeWriteData } from './codec';
 import type { Encoded, EncodedData } from './codec';
 import { parseDocPath, validatePreconditions, validateQuery, validateWrites } from './engine/validate';
-import { StoreError } from './types';
+import { STORE_ERROR_CODES, StoreError } from './types';
 import type { DocData, Query, ReadPrecondition, StoreErrorCode, Write } from './types';
 
 export const AUTH_OPS = [
@@ -282,22 +282,8 @@ export function parseServerMessage(text: string): ServerMessage {
   throw new StoreError('internal', `The service sent an unknown message ${JSON.stringify(msg.type)}`);
 }
 
-const CODES: readonly StoreErrorCode[] = [
-  'not-found',
-  'already-exists',
-  'aborted',
-  'invalid-argument',
-  'permission-denied',
-  'unauthenticated',
-  'unavailable',
-  'resource-exhausted',
-  'failed-precondition',
-  'deadline-exceeded',
-  'internal',
-];
-
 export function isErrorCode(v: unknown): v is StoreErrorCode {
-  return typeof v === 'string' && (CODES as readonly string[]).includes(v);
+  return typeof v === 'string' && (STORE_ERROR_CODES as readonly string[]).includes(v);
 }
 
 function isWireError(v: unknown): v is WireError {
