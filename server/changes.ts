@@ -1,6 +1,7 @@
 // A subscription's new state as the outbox holds it until it is written (see Outbox): one small
-// object per listener and commit, its JSON made when written and shared with every connection
-// that gets the same state. Classes rather than closures: the hot path makes millions of them.
+// object per subscription each time its connection pulls a newer state, its JSON made when
+// written and shared with every connection that gets the same state. Classes rather than
+// closures: the hot path makes millions of them.
 import type { DocSnapshot, QuerySnapshot } from '../src/platform/store/types';
 import { docJson, queryDeltaJson, queryJson, valueId } from './outbox';
 import type { Change } from './outbox';

@@ -1,7 +1,8 @@
 // Wire JSON of snapshots, and the gathering, coalescing and pacing of subscription changes.
 //
-// The engine calls watchers synchronously while a commit runs; each connection collects its
-// changes here and the service flushes right after the commit, so a connection receives one
+// The engine calls watchers synchronously while a commit runs; shared watches mark the connections
+// that have a newer state (`touch`), each connection pulls those states into its queue when it is
+// written, and the service flushes right after the commit, so a connection receives one
 // `update` message per commit however many of its subscriptions the commit touched, or, when it
 // is behind, one update carrying the newest state (see Outbox). Document JSON is cached per stored
 // document object and whole messages per combination of states, so fanning one change out to many
