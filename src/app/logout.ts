@@ -1,15 +1,17 @@
-// Signing out: the service session is revoked, the device forgets the login, the authentication
+// Signing out: the service session is revoked, the device forgets the login and the account's
+// last known state, the authentication
 // service signs out, and the page stack is replaced by the login screen. Each step's failure is
 // logged and the next still runs, so a user can always leave.
 import { errorText } from '../platform/log/port';
 import type { Services } from './services';
 
-type LogoutServices = Pick<Services, 'session' | 'prefs' | 'auth' | 'google' | 'log' | 'nav'>;
+type LogoutServices = Pick<Services, 'session' | 'prefs' | 'auth' | 'google' | 'log' | 'nav' | 'lastKnown'>;
 
 export async function logout(s: LogoutServices): Promise<void> {
   const steps: [string, () => Promise<void>][] = [
     ['session', () => s.session.logout()],
     ['preferences', () => s.prefs.clear()],
+    ['last known state', () => s.lastKnown?.forget() ?? Promise.resolve()],
     ['authentication', () => s.auth.signOut()],
     ['Google account', () => s.google.signOut()],
   ];
