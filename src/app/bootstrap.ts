@@ -16,6 +16,7 @@ import { errorText } from '../platform/log/port';
 import { capacitorPrefs } from '../platform/prefs/capacitor';
 import type { PublicSettings } from '../platform/settings';
 import { createWebShare } from '../platform/share/web';
+import { createWebTabs } from '../platform/tabs/web';
 import { LastKnownStore, memoryShelf } from '../platform/store/last_known';
 import { indexedDbShelf } from '../platform/store/last_known_idb';
 import { connectLocalService } from '../platform/store/remote';
@@ -29,6 +30,7 @@ import type { AppRoute } from './app_start/routes';
 import { namedRoutes } from './app_start/routes';
 import { createGisChooser } from '../platform/auth/gis_chooser';
 import { readSavedLogin } from './saved_login';
+import { followLogoutElsewhere } from './logout';
 import type { PrefsPort } from '../platform/prefs/port';
 import type { Services } from './services';
 import { remoteFunctions, type FunctionCaller } from '../platform/functions/remote';
@@ -188,6 +190,8 @@ export async function buildApp(settings: PublicSettings): Promise<App> {
     settings,
     messages,
     nav: stack,
+    tabs: createWebTabs(window, log),
   };
+  followLogoutElsewhere(services, () => stack.entries.some((e) => e.route.name === 'main'));
   return { services, stack, messages };
 }
