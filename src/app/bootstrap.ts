@@ -177,7 +177,7 @@ export async function buildApp(settings: PublicSettings): Promise<App> {
       seconds: settings.adsSimSeconds,
       fill: settings.adsSimFill,
       clock,
-      presenter: createDomAdPresenter(clock, appColumn),
+      presenter: createDomAdPresenter(clock, appColumn, window),
     }),
     prefs: capacitorPrefs,
     device: capacitorDevice,
