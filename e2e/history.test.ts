@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { privateKeyToAccount } from 'viem/accounts';
 import { describe, expect, it } from 'vitest';
-import { browserSuite, injectProvider, route } from './support';
+import { browserSuite, injectProvider, route, walletSignIn } from './support';
 
 const KEY = '0x8f2a55949038a9610f50fb23b5883af3b4ecb3c3bb792cbcefbd1542c692be63';
 
@@ -16,10 +16,7 @@ describe('back and forward', () => {
     const context = await suite.newContext();
     await injectProvider(context, { key: KEY });
     const page = await context.newPage();
-    await page.goto(suite.service.url);
-    await page.getByLabel('WALLET ADDRESS').fill(address);
-    await page.getByRole('button', { name: 'INITIALIZE NODE' }).click();
-    await route(page, 'main').waitFor();
+    await walletSignIn(page, suite.service.url, address);
     return { page, address };
   }
 

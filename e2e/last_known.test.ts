@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { privateKeyToAccount } from 'viem/accounts';
 import { describe, expect, it } from 'vitest';
-import { browserSuite, injectProvider, route } from './support';
+import { browserSuite, injectProvider, route, walletSignIn } from './support';
 
 const KEY = '0x5de4111afa1a4b94908f83103eb1f1706367c2e68ca870fc3fb9a804cdab365a';
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp';
@@ -69,10 +69,7 @@ describe('the last known state on the device', () => {
       await injectProvider(context, { key: KEY });
       const page = await context.newPage();
       await page.emulateMedia({ reducedMotion: 'reduce' });
-      await page.goto(suite.service.url);
-      await page.getByLabel('WALLET ADDRESS').fill(address);
-      await page.getByRole('button', { name: 'INITIALIZE NODE' }).click();
-      await route(page, 'main').waitFor();
+      await walletSignIn(page, suite.service.url, address);
       await admin(['update', `users/${address}`, JSON.stringify({ coins: 1234.5678 })]);
       const balance = page.getByTestId('tab-page-home').getByTestId('balance');
       await until(

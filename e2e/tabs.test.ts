@@ -1,7 +1,7 @@
 // One account across the tabs of one origin: a logout in one tab logs out the other, which says why.
 import { privateKeyToAccount } from 'viem/accounts';
 import { describe, expect, it } from 'vitest';
-import { browserSuite, injectProvider, route } from './support';
+import { browserSuite, injectProvider, route, walletSignIn } from './support';
 
 const KEY = '0x7c852118294e51e653712a81e05800f419141751be58f605c371e15141b007a6';
 
@@ -13,10 +13,7 @@ describe('tabs of one origin', () => {
     const context = await suite.newContext();
     await injectProvider(context, { key: KEY });
     const first = await context.newPage();
-    await first.goto(suite.service.url);
-    await first.getByLabel('WALLET ADDRESS').fill(address);
-    await first.getByRole('button', { name: 'INITIALIZE NODE' }).click();
-    await route(first, 'main').waitFor();
+    await walletSignIn(first, suite.service.url, address);
     // The second tab opens the saved account.
     const second = await context.newPage();
     await second.goto(suite.service.url);
