@@ -44,7 +44,7 @@ export function firestoreEmulatorMissing(): string | undefined {
     return `The Firestore emulator is not installed (${jar}). ${FIRESTORE_EMULATOR_INSTALL}`;
   const javaHome = process.env.JAVA_HOME;
   if (!findOnPath('java') && !(javaHome && fs.existsSync(path.join(javaHome, 'bin', 'java'))))
-    return 'Java is not on PATH (the Firestore emulator needs Java 17 or later): apt-get install -y openjdk-17-jre-headless.';
+    return 'Java is not on PATH (the Firestore emulator needs Java 17 or later): apt-get install -y openjdk-17-jdk.';
   return undefined;
 }
 
