@@ -175,6 +175,18 @@ describe('LastKnownStore', () => {
     expect(seen).toEqual([]);
   });
 
+  it('a switch to another account first saves what this one has not saved yet', async () => {
+    const { real, inner, store, shelf } = setup();
+    real.engine.commit([{ kind: 'set', path: `users/${ME}`, data: { coins: 5 } }]);
+    await store.useAccount(ME);
+    inner.answer();
+    store.onDoc(`users/${ME}`, () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    await store.useAccount(OTHER);
+    expect((await shelf.load(ME)).map((e) => e.key)).toEqual([`doc:users/${ME}`]);
+    expect(await shelf.load(OTHER)).toEqual([]);
+  });
+
   it('forget (logout) clears the shelf and what is in memory', async () => {
     const shelf = await rememberedShelf();
     const { store } = setup(shelf);

@@ -176,10 +176,11 @@ export class LastKnownStore implements DocumentStore, LastKnownPort {
     return () => this._shownListeners.delete(listener);
   }
 
+  /** Another account (`null`: none, at logout, when the states not yet saved are dropped). */
   private _switchTo(accountId: string | null): void {
     this._epoch++;
-    // What the previous account left unsaved stays unsaved: it is not this account's to keep.
     if (this._saveTimer !== null) this.opts.clock.clearTimeout(this._saveTimer);
+    if (accountId !== null) this._flush();
     this._saveTimer = null;
     this._unsaved.clear();
     this._entries = new Map();
