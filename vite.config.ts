@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompress, serviceWorker } from './scripts/build_plugins';
+import { precompress, serviceWorker } from './scripts/build_plugins.ts';
 
 // `npx vite` serves the client with hot reload; it forwards the config and the document
 // socket to a service started with `npm run serve` (SERVICE_URL overrides the address).

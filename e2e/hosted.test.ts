@@ -7,7 +7,7 @@ import type { Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../server/testing/child_service';
-import { firestoreEmulatorMissing } from '../server/testing/firestore_emulator';
+import { hostedTestsSkipped } from '../server/testing/firestore_emulator';
 import { startHostedStack } from '../server/testing/hosted_stack';
 import type { HostedStack } from '../server/testing/hosted_stack';
 import { launchBrowser } from './browser';
@@ -20,7 +20,7 @@ const admin = privateKeyToAccount(ADMIN_KEY);
 // 0.002 hours is a session of 7 whole seconds; at 3,600 coins per hour it pays 7.
 const ECONOMY = { base_speed: 3600, mining_duration: 0.002 };
 const PAYOUT = `T${'Nx7Rq2'.repeat(5)}abc`;
-const missing = firestoreEmulatorMissing();
+const missing = hostedTestsSkipped('the hosted build browser test');
 
 describe.skipIf(missing !== undefined)(`the hosted build${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let stack: HostedStack;

@@ -126,6 +126,17 @@ export async function injectProvider(
   return account.address;
 }
 
+/**
+ * Opens the app on `page` and signs in with the injected provider's wallet (`injectProvider` on
+ * the page or its context first), up to the main screen.
+ */
+export async function walletSignIn(page: Page, url: string, address: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('WALLET ADDRESS').fill(address);
+  await page.getByRole('button', { name: 'INITIALIZE NODE' }).click();
+  await route(page, 'main').waitFor();
+}
+
 /** How often the page asked the injected provider for a signature. */
 export const signCalls = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { e2eSignCalls: number }).e2eSignCalls);

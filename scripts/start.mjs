@@ -1,6 +1,6 @@
-// `npm start`: builds the client when dist/ is missing or older than its sources, starts the
-// Firebase Auth emulator when AUTH_EMULATOR is on (a failure is logged and the service starts
-// anyway, without Google sign-in), then runs the document service in the foreground, forwarding
+// `npm start`: builds the client when DIST_DIR (./dist by default) is missing or older than its
+// sources, starts the Firebase Auth emulator when AUTH_EMULATOR is on (a failure is logged and the
+// service starts anyway, without Google sign-in), then runs the document service in the foreground, forwarding
 // SIGINT/SIGTERM to it and stopping the emulator when it ends.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -43,16 +43,26 @@ function buildIfStale() {
     log('No index.html yet: the service shows its placeholder page');
     return;
   }
-  const built = newest(path.join(root, 'dist', 'index.html'));
+  // The folder the service will serve: vite.config.ts writes to the same DIST_DIR.
+  const distDir = path.resolve(root, process.env.DIST_DIR ?? 'dist');
+  const built = newest(path.join(distDir, 'index.html'));
   const sources = Math.max(
     ...['src', 'assets', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
       newest(path.join(root, p)),
     ),
   );
   if (built > 0 && built >= sources) return;
-  log(built === 0 ? 'Building the client (first start)…' : 'Sources changed: rebuilding the client…');
+  log(
+    built === 0
+      ? `Building the client into ${distDir} (first start)…`
+      : `Sources changed: rebuilding the client into ${distDir}…`,
+  );
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, [vite, 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, DIST_DIR: distDir },
+  });
   if (result.status !== 0) {
     console.error('Client build error: vite build failed (see above)');
     process.exit(1);

@@ -3,7 +3,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openFirestore } from '../../src/platform/store/firestore_connect';
 import { defineStoreContract } from '../../src/platform/store/contract/store_contract';
-import { firestoreEmulatorMissing } from '../testing/firestore_emulator';
+import { hostedTestsSkipped } from '../testing/firestore_emulator';
 import {
   firestoreClients,
   newProjectId,
@@ -11,7 +11,7 @@ import {
   stopSharedFirestoreEmulator,
 } from './firestore_fixture';
 
-const missing = firestoreEmulatorMissing();
+const missing = hostedTestsSkipped("the Firestore adapter's store contract");
 
 if (missing) {
   describe.skip(`store contract: Firestore (skipped: ${missing})`, () => {

@@ -19,7 +19,7 @@ import type { HostedDeps } from '../../functions/src/handlers';
 import { amountCases } from '../economy/cases/amounts';
 import { concurrencyCases } from '../economy/cases/concurrency';
 import { forgedCreditCases } from '../economy/cases/forged_credits';
-import { firestoreEmulatorMissing } from '../testing/firestore_emulator';
+import { hostedTestsSkipped } from '../testing/firestore_emulator';
 import { newProjectId, sharedFirestoreEmulator, stopSharedFirestoreEmulator } from './firestore_fixture';
 import { callAs, hostedBackend, walletAuth } from './hosted_backend';
 import type { HostedBackend } from './hosted_backend';
@@ -27,7 +27,7 @@ import type { HostedBackend } from './hosted_backend';
 const ORIGIN = 'https://norvak.example';
 const ADMIN_KEY = generatePrivateKey();
 const ADMIN = privateKeyToAccount(ADMIN_KEY).address;
-const missing = firestoreEmulatorMissing();
+const missing = hostedTestsSkipped('the hosted functions tests');
 /** Long enough that the real time a case takes cannot age a receipt past the advert's length. */
 const ADS_SIM_SECONDS = 30;
 /** Clients per session in the parallel cases, each calling twice: 8 calls at once on the emulator. */

@@ -14,7 +14,7 @@ import type { OpenedFirestore, OpenFirestoreOptions } from '../../src/platform/s
 import { Timestamp, increment, serverTimestamp } from '../../src/platform/store/types';
 import type { DocumentStore, Query, Write, WriteData } from '../../src/platform/store/types';
 import { REPO_ROOT } from '../testing/child_service';
-import { firestoreEmulatorMissing } from '../testing/firestore_emulator';
+import { hostedTestsSkipped } from '../testing/firestore_emulator';
 import { newProjectId, sharedFirestoreEmulator, stopSharedFirestoreEmulator } from './firestore_fixture';
 
 const ME = '0x1111111111111111111111111111111111111111';
@@ -25,7 +25,7 @@ const GOOGLE_UID = 'q0c5XGdOcXb1tWm0oZr2c0Lh7Jz1';
 type Who = OpenFirestoreOptions['mockUser'] | null;
 const wallet = (uid: string): Who => ({ uid, provider: 'custom' });
 
-const missing = firestoreEmulatorMissing();
+const missing = hostedTestsSkipped('the firestore.rules tests');
 
 describe.skipIf(missing !== undefined)(`firestore.rules${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let env: RulesTestEnvironment;

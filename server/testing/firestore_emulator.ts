@@ -42,7 +42,21 @@ export function firestoreEmulatorMissing(): string | undefined {
   const jar = path.join(sdkRoot, 'platform', 'cloud-firestore-emulator', 'cloud-firestore-emulator.jar');
   if (!fs.existsSync(jar))
     return `The Firestore emulator is not installed (${jar}). ${FIRESTORE_EMULATOR_INSTALL}`;
+  const javaHome = process.env.JAVA_HOME;
+  if (!findOnPath('java') && !(javaHome && fs.existsSync(path.join(javaHome, 'bin', 'java'))))
+    return 'Java is not on PATH (the Firestore emulator needs Java 17 or later): apt-get install -y openjdk-17-jdk.';
   return undefined;
+}
+
+/**
+ * For a test file of the hosted deployment: why it is skipped here (undefined when it runs), and
+ * the reason printed once in the test output, so a machine without the emulator is not taken to
+ * have passed those tests.
+ */
+export function hostedTestsSkipped(suite: string): string | undefined {
+  const missing = firestoreEmulatorMissing();
+  if (missing) console.warn(`SKIPPED (no Firestore emulator here): ${suite}. ${missing}`);
+  return missing;
 }
 
 async function answers(url: string): Promise<boolean> {

@@ -16,6 +16,9 @@ import { errorText } from '../platform/log/port';
 import { capacitorPrefs } from '../platform/prefs/capacitor';
 import type { PublicSettings } from '../platform/settings';
 import { createWebShare } from '../platform/share/web';
+import { createWebTabs } from '../platform/tabs/web';
+import { LastKnownStore, memoryShelf } from '../platform/store/last_known';
+import { indexedDbShelf } from '../platform/store/last_known_idb';
 import { connectLocalService } from '../platform/store/remote';
 import { createWalletPort } from '../platform/wallet/browser_wallet';
 import type { SessionPort } from '../platform/store/session';
@@ -26,6 +29,9 @@ import { PageStack } from '../ui/page_stack';
 import type { AppRoute } from './app_start/routes';
 import { namedRoutes } from './app_start/routes';
 import { createGisChooser } from '../platform/auth/gis_chooser';
+import { readSavedLogin } from './saved_login';
+import { followLogoutElsewhere } from './logout';
+import type { PrefsPort } from '../platform/prefs/port';
 import type { Services } from './services';
 import { remoteFunctions, type FunctionCaller } from '../platform/functions/remote';
 
@@ -127,14 +133,41 @@ function appColumn(): HTMLElement {
   return document.querySelector<HTMLElement>('.app-column') ?? document.body;
 }
 
+/** How long the start waits for the device's last known state before it draws without it. */
+const LAST_KNOWN_WAIT_MS = 1500;
+
+/**
+ * Loads the saved account's last known state before the first page, so a start without the
+ * service shows it at once. Never fails: a slow or broken device store only delays the state.
+ */
+async function preloadLastKnown(lastKnown: LastKnownStore, prefs: PrefsPort, log: LogPort): Promise<void> {
+  try {
+    const saved = await readSavedLogin(prefs);
+    if (!saved) return;
+    await Promise.race([
+      lastKnown.useAccount(saved.userId),
+      new Promise((resolve) => setTimeout(resolve, LAST_KNOWN_WAIT_MS)),
+    ]);
+  } catch (err) {
+    log.debug('Last known state error (start): ' + errorText(err));
+  }
+}
+
 export async function buildApp(settings: PublicSettings): Promise<App> {
   const log = consoleLog;
   const clock = systemClock;
   const backEnd = await startBackEnd(settings, log);
+  const lastKnown = new LastKnownStore(backEnd, {
+    shelf: typeof indexedDB === 'undefined' ? memoryShelf() : indexedDbShelf(),
+    clock,
+    log,
+  });
+  await preloadLastKnown(lastKnown, capacitorPrefs, log);
   const messages = new MessageHost(clock);
   const stack = new PageStack<AppRoute>({ name: 'start' }, namedRoutes, window.history);
   const services: Services = {
-    store: backEnd,
+    store: lastKnown,
+    lastKnown,
     session: backEnd,
     functions: remoteFunctions(backEnd),
     auth: createFirebaseAuth(settings),
@@ -144,7 +177,7 @@ export async function buildApp(settings: PublicSettings): Promise<App> {
       seconds: settings.adsSimSeconds,
       fill: settings.adsSimFill,
       clock,
-      presenter: createDomAdPresenter(clock, appColumn),
+      presenter: createDomAdPresenter(clock, appColumn, window),
     }),
     prefs: capacitorPrefs,
     device: capacitorDevice,
@@ -157,6 +190,8 @@ export async function buildApp(settings: PublicSettings): Promise<App> {
     settings,
     messages,
     nav: stack,
+    tabs: createWebTabs(window, log),
   };
+  followLogoutElsewhere(services, () => stack.entries.some((e) => e.route.name === 'main'));
   return { services, stack, messages };
 }

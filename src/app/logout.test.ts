@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { logout } from './logout';
+import { followLogoutElsewhere, logout, MSG_LOGGED_OUT_ELSEWHERE } from './logout';
 import type { Services } from './services';
 
 function services(fail: 'session' | 'prefs' | null = null) {
@@ -9,22 +9,32 @@ function services(fail: 'session' | 'prefs' | null = null) {
       order.push(name);
       return fail === name ? Promise.reject(new Error(`${name} down`)) : Promise.resolve();
     });
+  let elsewhere: (() => void) | null = null;
   const s = {
     session: { logout: step('session') },
     prefs: { clear: step('prefs') },
+    lastKnown: { forget: step('lastKnown') },
+    tabs: {
+      announceLogout: vi.fn(() => order.push('tabs')),
+      onLogoutElsewhere: (l: () => void) => {
+        elsewhere = l;
+        return () => (elsewhere = null);
+      },
+    },
     auth: { signOut: step('auth') },
     google: { signOut: step('google') },
     log: { debug: vi.fn() },
     nav: { pushNamedAndRemoveAll: vi.fn((name: string) => order.push(`nav ${name}`)) },
+    messages: { show: vi.fn((text: string) => order.push(`say ${text}`)) },
   } as unknown as Services;
-  return { s, order };
+  return { s, order, logoutElsewhere: () => elsewhere?.() };
 }
 
 describe('logout', () => {
-  it('revokes the session, forgets the login, signs out, then shows the login screen', async () => {
+  it('revokes the session, forgets the login, tells the other tabs, signs out, then shows the login screen', async () => {
     const { s, order } = services();
     await logout(s);
-    expect(order).toEqual(['session', 'prefs', 'auth', 'google', 'nav /login']);
+    expect(order).toEqual(['session', 'prefs', 'tabs', 'lastKnown', 'auth', 'google', 'nav /login']);
     expect(s.log.debug).not.toHaveBeenCalled();
   });
 
@@ -35,7 +45,46 @@ describe('logout', () => {
       await logout(s);
       expect(order.at(-1)).toBe('nav /login');
       expect(order).toContain('auth');
+      expect(order).toContain('tabs');
       expect(s.log.debug).toHaveBeenCalledWith(expect.stringContaining(`${which} down`));
     },
   );
+});
+
+describe('a logout in another tab', () => {
+  it('logs this tab out too, leaving the shared saved login alone, and says why', async () => {
+    const { s, order, logoutElsewhere } = services();
+    followLogoutElsewhere(s, () => true);
+    logoutElsewhere();
+    await vi.waitFor(() => expect(order.at(-1)).toBe(`say ${MSG_LOGGED_OUT_ELSEWHERE}`));
+    expect(order).toEqual([
+      'session',
+      'lastKnown',
+      'auth',
+      'google',
+      'nav /login',
+      `say ${MSG_LOGGED_OUT_ELSEWHERE}`,
+    ]);
+  });
+
+  it('does nothing in a tab that shows no account, and nothing once stopped', async () => {
+    const { s, order, logoutElsewhere } = services();
+    let signedIn = false;
+    const stop = followLogoutElsewhere(s, () => signedIn);
+    logoutElsewhere();
+    signedIn = true;
+    stop();
+    logoutElsewhere();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(order).toEqual([]);
+  });
+
+  it('a second message while the first is handled runs no second logout', async () => {
+    const { s, order, logoutElsewhere } = services();
+    followLogoutElsewhere(s, () => true);
+    logoutElsewhere();
+    logoutElsewhere();
+    await vi.waitFor(() => expect(order.at(-1)).toBe(`say ${MSG_LOGGED_OUT_ELSEWHERE}`));
+    expect(order.filter((o) => o === 'session')).toHaveLength(1);
+  });
 });

@@ -1,15 +1,30 @@
-// Signing out: the service session is revoked, the device forgets the login, the authentication
-// service signs out, and the page stack is replaced by the login screen. Each step's failure is
-// logged and the next still runs, so a user can always leave.
+// Signing out: the service session is revoked, the device forgets the login and the account's
+// last known state, the other tabs are told, the authentication service signs out, and the page
+// stack is replaced by the login screen. Each step's failure is logged and the next still runs, so
+// a user can always leave. A tab told by another one runs the same steps but for the saved login,
+// which the tabs share and the other tab has already cleared (it may hold a new sign-in by now).
 import { errorText } from '../platform/log/port';
 import type { Services } from './services';
 
-type LogoutServices = Pick<Services, 'session' | 'prefs' | 'auth' | 'google' | 'log' | 'nav'>;
+type LogoutServices = Pick<
+  Services,
+  'session' | 'prefs' | 'auth' | 'google' | 'log' | 'nav' | 'lastKnown' | 'tabs'
+>;
 
-export async function logout(s: LogoutServices): Promise<void> {
+/** Said by a tab whose account was logged out in another tab. */
+export const MSG_LOGGED_OUT_ELSEWHERE = 'Logged out in another tab.';
+
+export async function logout(s: LogoutServices, opts: { elsewhere?: boolean } = {}): Promise<void> {
+  const here = opts.elsewhere !== true;
   const steps: [string, () => Promise<void>][] = [
     ['session', () => s.session.logout()],
-    ['preferences', () => s.prefs.clear()],
+    ...(here
+      ? ([
+          ['preferences', () => s.prefs.clear()],
+          ['other tabs', () => Promise.resolve(s.tabs?.announceLogout())],
+        ] satisfies [string, () => Promise<void>][])
+      : []),
+    ['last known state', () => s.lastKnown?.forget() ?? Promise.resolve()],
     ['authentication', () => s.auth.signOut()],
     ['Google account', () => s.google.signOut()],
   ];
@@ -21,4 +36,25 @@ export async function logout(s: LogoutServices): Promise<void> {
     }
   }
   s.nav.pushNamedAndRemoveAll('/login');
+}
+
+/**
+ * Follows logouts in the other tabs: while this tab shows a signed-in account (`signedIn`), a
+ * logout elsewhere logs it out too and says so. Returns the function that stops following.
+ */
+export function followLogoutElsewhere(
+  s: LogoutServices & Pick<Services, 'messages'>,
+  signedIn: () => boolean,
+): () => void {
+  let running = false;
+  return (
+    s.tabs?.onLogoutElsewhere(() => {
+      if (running || !signedIn()) return;
+      running = true;
+      void logout(s, { elsewhere: true }).finally(() => {
+        running = false;
+        s.messages.show(MSG_LOGGED_OUT_ELSEWHERE, 'orange');
+      });
+    }) ?? (() => {})
+  );
 }

@@ -12,7 +12,9 @@ import type { LogPort } from '../platform/log/port';
 import type { PrefsPort } from '../platform/prefs/port';
 import type { PublicSettings } from '../platform/settings';
 import type { SharePort } from '../platform/share/port';
+import type { TabsPort } from '../platform/tabs/port';
 import type { SessionPort } from '../platform/store/session';
+import type { LastKnownPort } from '../platform/store/last_known';
 import type { DocumentStore } from '../platform/store/types';
 import type { WalletPort } from '../platform/wallet/port';
 import type { MessageOptions } from '../ui/messages';
@@ -48,6 +50,10 @@ export interface NavigatorPort {
 
 export type Services = {
   store: DocumentStore;
+  /** The last known state of the account's documents on the device (absent: nothing is kept). */
+  lastKnown?: LastKnownPort;
+  /** The app's other tabs on this device (absent where there are none, e.g. the phone app). */
+  tabs?: TabsPort;
   session: SessionPort;
   /** The economy's operations, run by the service: every coin movement goes through them. */
   functions: FunctionsPort;

@@ -24,6 +24,11 @@ class FakeHistory implements HistoryLike {
     this.index--;
     this.onPop(this.state);
   }
+  forward(): void {
+    if (this.index === this.entries.length - 1) return;
+    this.index++;
+    this.onPop(this.state);
+  }
 }
 
 function stack() {
@@ -69,6 +74,39 @@ describe('PageStack', () => {
     s.push({ name: 'faq' });
     history.back();
     expect(names()).toEqual(['login']);
+  });
+
+  it('forward after back opens the closed pages again, one step at a time', () => {
+    const { s, names, history } = stack();
+    s.replace({ name: 'main' });
+    s.push({ name: 'profile' });
+    s.push({ name: 'faq' });
+    history.back();
+    history.back();
+    expect(names()).toEqual(['main']);
+    history.forward();
+    expect(names()).toEqual(['main', 'profile']);
+    history.forward();
+    expect(names()).toEqual(['main', 'profile', 'faq']);
+    history.forward();
+    expect(names()).toEqual(['main', 'profile', 'faq']);
+    history.back();
+    expect(names()).toEqual(['main', 'profile']);
+  });
+
+  it.each<{ name: string; act: (s: PageStack<R>) => void; after: string[] }>([
+    { name: 'a new page', act: (s) => s.push({ name: 'leaderboard' }), after: ['main', 'leaderboard'] },
+    { name: 'the named route (logout)', act: (s) => s.pushNamedAndRemoveAll('/login'), after: ['login'] },
+    { name: 'a replaced top page', act: (s) => s.replace({ name: 'login' }), after: ['login'] },
+  ])('after $name, forward no longer opens the closed pages', ({ act, after }) => {
+    const { s, names, history } = stack();
+    s.replace({ name: 'main' });
+    s.push({ name: 'profile' });
+    history.back();
+    act(s);
+    history.forward();
+    history.forward();
+    expect(names()).toEqual(after);
   });
 
   it('an unknown named route is refused and changes nothing', () => {

@@ -1,5 +1,6 @@
 // The page stack. Pages pushed over the first one get a browser history entry, so the
-// browser's or the phone's back action closes them; replacing the stack keeps history tidy.
+// browser's or the phone's back action closes them, and forward opens them again; replacing the
+// stack keeps history tidy.
 
 export type StackEntry<R> = { readonly key: number; readonly route: R };
 
@@ -24,6 +25,8 @@ function depthOf(state: unknown): number {
 export class PageStack<R> {
   private _entries: readonly StackEntry<R>[];
   private _nextKey = 1;
+  /** Routes closed by history steps back, nearest first: a step forward opens them again. */
+  private _forward: R[] = [];
   private readonly _listeners = new Set<() => void>();
 
   /**
@@ -49,15 +52,21 @@ export class PageStack<R> {
   }
 
   replace(route: R): void {
+    // The history's forward entries were made for the page replaced here.
+    this._forward = [];
     this._set([...this._entries.slice(0, -1), this._entry(route)]);
   }
 
   push(route: R): void {
+    // A new entry drops the history's forward entries, and so the routes they stood for.
+    this._forward = [];
     this._set([...this._entries, this._entry(route)]);
     this.history?.pushState({ [DEPTH_KEY]: this._entries.length - 1 }, '');
   }
 
   pushAndRemoveAll(route: R): void {
+    // Nothing of the old stack comes back, not even by a step forward (e.g. after logout).
+    this._forward = [];
     this._set([this._entry(route)]);
     this.history?.replaceState({ [DEPTH_KEY]: 0 }, '');
   }
@@ -76,10 +85,22 @@ export class PageStack<R> {
     else this._truncate(this._entries.length - 1);
   }
 
-  /** A history step arrived (back or forward): show the stack as deep as that entry. */
+  /**
+   * A history step arrived (back or forward): show the stack as deep as that entry. Going back
+   * keeps the closed routes, so going forward opens them again (as new pages).
+   */
   onPopState(state: unknown): void {
     const depth = depthOf(state);
-    if (depth < this._entries.length - 1) this._truncate(depth + 1);
+    const top = this._entries.length - 1;
+    if (depth < top) {
+      const closed = this._entries.slice(depth + 1).map((e) => e.route);
+      this._forward = [...closed, ...this._forward];
+      this._truncate(depth + 1);
+    } else if (depth > top && depth - top <= this._forward.length) {
+      const reopened = this._forward.slice(0, depth - top);
+      this._forward = this._forward.slice(depth - top);
+      this._set([...this._entries, ...reopened.map((r) => this._entry(r))]);
+    }
   }
 
   /** Follows the window's back and forward actions; returns the function that stops it. */

@@ -6,6 +6,13 @@ import { StoreError } from '../../platform/store/types';
 
 /** The thin strip shown while the client is disconnected. */
 export const OFFLINE_STRIP_TEXT = 'Offline — reconnecting…';
+/** The strip while the pages show the device's last known state: "Offline — last updated 18:02". */
+export function lastUpdatedStripText(lastUpdated: number): string {
+  const at = new Date(lastUpdated);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `Offline — last updated ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
 /** What an action that could not reach the service says, in its page's own message colour. */
 export const OFFLINE_MESSAGE = 'No connection to the service — try again once it is back.';
 

@@ -6,6 +6,7 @@ import { asString } from '../../platform/store/read';
 import type { DocumentStore, Write } from '../../platform/store/types';
 import { Timestamp, increment, serverTimestamp } from '../../platform/store/types';
 import { claimDaily } from './daily_claim';
+import { MSG_CLAIM_ALREADY_TAKEN, MSG_SESSION_ALREADY_OPEN } from './state';
 import { GLOBAL_STATS_PATH } from './global_stats';
 import { startSession } from './start_session';
 import { issueReceipt } from '../../../server/economy/testing';
@@ -186,6 +187,27 @@ describe('the daily claim on two devices or a stale page', () => {
     expect((await readDoc(h.memory, GLOBAL_STATS_PATH)).totalDailyRewards).toBe(1);
     expect(stale.claimOpen).toBe(false);
     expect(stale._claimLeft).toBe(86_400);
+    // The page that lost says why, after its advert.
+    expect(h.messages.map((m) => m.text)).toEqual(['+20 NX claimed', MSG_CLAIM_ALREADY_TAKEN]);
+    first.dispose();
+    stale.dispose();
+  });
+});
+
+describe('a start on a page that still offers it after another page started', () => {
+  it('opens no second session and says why', async () => {
+    const h = await makeHarness();
+    await putDoc(h.memory, minerPath, { coins: 0, weeklyMiningStarts: 0 });
+    const first = await mount(h);
+    const stale = await mount(h);
+    first.startMining();
+    await watchToEnd(h);
+    // The stale page has not heard of the session yet.
+    stale._isMining = false;
+    stale.startMining();
+    await watchToEnd(h);
+    expect(await readDoc(h.memory, minerPath)).toMatchObject({ isMining: true, weeklyMiningStarts: 1 });
+    expect(h.messages.map((m) => m.text)).toEqual([MSG_SESSION_ALREADY_OPEN]);
     first.dispose();
     stale.dispose();
   });

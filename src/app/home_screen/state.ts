@@ -18,6 +18,13 @@ import { GLOBAL_STATS_PATH } from './global_stats';
 /** A rewarded advert skipped before its end pays nothing; the page says so. */
 export const MSG_AD_CLOSED_EARLY = 'Advert closed before the end — no reward.';
 
+/** A tap that lost a race with another tab or device: the other one opened the session. */
+export const MSG_SESSION_ALREADY_OPEN =
+  'A session is already running — started in another tab or on another device.';
+/** ... or took today's claim. */
+export const MSG_CLAIM_ALREADY_TAKEN =
+  "Already claimed — today's claim was taken in another tab or on another device.";
+
 /** The daily claim's success text, e.g. "+20 NX claimed". */
 export function claimedText(amount: number): string {
   return `+${Number.isInteger(amount) ? amount : amount.toFixed(2)} NX claimed`;
@@ -32,6 +39,12 @@ export const ECONOMY_PATH = 'admin_controls/economy';
 const DEFAULT_BASE_SPEED = 40;
 const DEFAULT_MINING_HOURS = 1;
 const HISTORY_LIMIT = 5;
+/** Refusals whose text is meant for the user. */
+const SAID_REFUSALS: ReadonlySet<string> = new Set([
+  'failed-precondition',
+  'permission-denied',
+  'resource-exhausted',
+]);
 
 /** One row of the activity list. */
 export type ActivityRow = { id: string; type: string; amount: string };
@@ -270,11 +283,10 @@ export class _HomeScreenState extends PageState {
 
   private async _openSession(receipt: AdReceipt): Promise<void> {
     try {
-      await startSession(this.services.functions, receipt);
+      if (!(await startSession(this.services.functions, receipt))) this._showSnack(MSG_SESSION_ALREADY_OPEN);
     } catch (err) {
       this.services.log.debug(`Mining start error: ${errorText(err)}`);
-      this._showSuspension(err);
-      this._offline.explain(err);
+      this._sayRefusal(err);
     }
   }
 
@@ -300,11 +312,10 @@ export class _HomeScreenState extends PageState {
       this._lastDailyClaim = outcome.kind === 'claimed' ? clock.now() : outcome.lastClaimMillis;
       this._claimLeft = claimLeftSeconds(this._lastDailyClaim, clock.now());
       this.notify();
-      if (outcome.kind === 'claimed') this._showSnack(claimedText(outcome.amount));
+      this._showSnack(outcome.kind === 'claimed' ? claimedText(outcome.amount) : MSG_CLAIM_ALREADY_TAKEN);
     } catch (err) {
       log.debug(`Daily claim error: ${errorText(err)}`);
-      this._showSuspension(err);
-      this._offline.explain(err);
+      this._sayRefusal(err);
     }
   }
 
@@ -315,10 +326,19 @@ export class _HomeScreenState extends PageState {
     return true;
   }
 
-  /** The service's ban refusal reaches the page in red; other failures stay in the log. */
-  private _showSuspension(err: unknown): void {
-    if (err instanceof FunctionsError && err.message === MSG_SUSPENDED && this.mounted)
-      this.services.messages.show(MSG_SUSPENDED, 'red');
+  /**
+   * A failed start or claim in words: the ban in red; a lost connection; a refusal by the
+   * service's rules (a used receipt, too many requests) with the service's own text. Other
+   * failures stay in the log.
+   */
+  private _sayRefusal(err: unknown): void {
+    if (!(err instanceof FunctionsError)) {
+      this._offline.explain(err);
+      return;
+    }
+    if (err.message === MSG_SUSPENDED) {
+      if (this.mounted) this.services.messages.show(MSG_SUSPENDED, 'red');
+    } else if (!this._offline.explain(err) && SAID_REFUSALS.has(err.code)) this._showSnack(err.message);
   }
 
   /** Tap on the share button. */

@@ -1,6 +1,7 @@
 // The signed-in shell: which tabs exist (the administrator gets one more) and which is shown.
 import type { HapticsPort } from '../../platform/haptics/port';
 import type { PublicSettings } from '../../platform/settings';
+import type { LastKnownPort } from '../../platform/store/last_known';
 import { PageState } from '../../ui/page_state';
 
 export type TabIcon = 'tabBolt' | 'group' | 'tabGift' | 'wallet' | 'shield';
@@ -34,7 +35,7 @@ export class _MainScreenState extends PageState {
 
   constructor(
     readonly accountId: string,
-    private readonly s: { settings: PublicSettings; haptics: HapticsPort },
+    private readonly s: { settings: PublicSettings; haptics: HapticsPort; lastKnown?: LastKnownPort },
   ) {
     super();
   }
@@ -45,6 +46,8 @@ export class _MainScreenState extends PageState {
     const tabs = this.isAdmin ? [...MEMBER_TABS, ADMIN_TAB] : MEMBER_TABS;
     this._pages = tabs.map((t) => t.page);
     this._navItems = tabs.map((t) => t.item);
+    // From here on the account's live states are kept on the device (it logs its own failures).
+    void this.s.lastKnown?.useAccount(this.accountId);
     this.notify();
   }
 

@@ -3,6 +3,8 @@
 import type { ClockPort } from '../clock/port';
 import type { BannerSize } from './banner';
 import type { AdPresenter } from './simulated';
+import { holdBackEntry } from './back_entry';
+import type { HistoryWindow } from './back_entry';
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -17,10 +19,14 @@ function element<K extends keyof HTMLElementTagNameMap>(
 
 const countdownText = (left: number): string => `Reward in ${left} s`;
 
-/** `root` names the element the advert covers (the app's column), looked up when an advert starts. */
+/**
+ * `root` names the element the advert covers (the app's column), looked up when an advert starts.
+ * With `win`, the back action closes a running advert as the Close button does (no reward).
+ */
 export function createDomAdPresenter(
   clock: ClockPort,
   root: () => HTMLElement = () => document.body,
+  win: HistoryWindow | null = null,
 ): AdPresenter {
   return {
     present(seconds, onFinished, onClosed) {
@@ -84,13 +90,16 @@ export function createDomAdPresenter(
 
       let left = seconds;
       let finished = false;
+      let releaseBack = () => {};
       const finish = (done: () => void) => {
         if (finished) return;
         finished = true;
         clock.clearInterval(timer);
         overlay.remove();
+        releaseBack();
         done();
       };
+      if (win) releaseBack = holdBackEntry(win, () => finish(onClosed));
       const timer = clock.setInterval(() => {
         left -= 1;
         countdown.textContent = countdownText(Math.max(left, 0));
