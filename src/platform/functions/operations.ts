@@ -7,6 +7,9 @@
 // account ("Account suspended") or an administrator-only call, `invalid-argument` for a request
 // of the wrong shape, `unauthenticated` without a session.
 
+/** A value of one of the administrator's settings. */
+export type AdminSetting = number | string | boolean | null;
+
 /** A one-time proof that a rewarded advert was shown to the caller; see `issueAdReceipt`. */
 export type AdReceipt = string;
 
@@ -97,10 +100,7 @@ export type Operations = {
   };
   /** Administrator only: merges checked settings into `admin_controls/main` and `admin_controls/economy`. */
   updateAdminSettings: {
-    req: {
-      main?: Record<string, number | string | boolean | null>;
-      economy?: Record<string, number>;
-    };
+    req: { main?: Record<string, AdminSetting>; economy?: Record<string, AdminSetting> };
     res: { changed: number };
   };
   /** Administrator only: adds an announcement and makes it the current `global_alert`, in one commit. */
