@@ -84,7 +84,7 @@ export const findUser: Operation<OperationRequest<'findUser'>, OperationResult<'
   if ((await tx.get(userPath(typed))).exists) return { accountId: typed };
   if (typed.length < MIN_PREFIX || !ctx.users) throw refuse('not-found', MSG_USER_NOT_FOUND);
   const lower = typed.toLowerCase();
-  const ids = await ctx.users.idsStartingWith(lower, 2);
+  const ids = await ctx.users.idsStartingWith(typed, 2);
   // A whole address in another letter case is that account even when a longer id shares it.
   const whole = ids.find((id) => id.toLowerCase() === lower);
   if (whole !== undefined) return { accountId: whole };

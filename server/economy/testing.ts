@@ -68,7 +68,8 @@ export function contextFor(accountId: string, opts: InProcessOptions = {}): Econ
 /** The service's user directory over a test's store: every user read, fine for a handful. */
 function directoryOf(target: EconomyTarget): UserDirectory {
   return {
-    async idsStartingWith(prefix, limit) {
+    async idsStartingWith(typed, limit) {
+      const prefix = typed.toLowerCase();
       const q = { collection: 'users' };
       const snap = 'getQuery' in target ? await target.getQuery(q) : target.query(q);
       return snap.docs

@@ -54,8 +54,8 @@ export type RandomBytes = (n: number) => Uint8Array;
 
 /** Looks users up by the start of their id, outside any transaction (the administrator's search). */
 export interface UserDirectory {
-  /** Up to `limit` user ids whose lower case starts with `prefix` (given in lower case), oldest first per id. */
-  idsStartingWith(prefix: string, limit: number): Promise<string[]>;
+  /** Up to `limit` user ids that start with `typed` in any letter case. */
+  idsStartingWith(typed: string, limit: number): Promise<string[]>;
 }
 
 export type EconomyContext = {

@@ -20,7 +20,8 @@ export class SqliteUserDirectory implements UserDirectory {
     );
   }
 
-  idsStartingWith(prefix: string, limit: number): Promise<string[]> {
+  idsStartingWith(typed: string, limit: number): Promise<string[]> {
+    const prefix = typed.toLowerCase();
     return Promise.resolve(this.byPrefix.all(prefix, prefix + TOP, limit).map((r) => r.id));
   }
 }
