@@ -32,3 +32,8 @@ export function sessionLengthText(hours: number): string {
   const m = minutes % 60;
   return [h > 0 ? `${h} h` : '', m > 0 ? `${m} min` : ''].filter((t) => t !== '').join(' ');
 }
+
+/** A long id cut to its ends, where the list has room for one line: "0x976EA7…C3a0aa9". */
+export function shortId(id: string): string {
+  return id.length > 18 ? `${id.slice(0, 8)}…${id.slice(-7)}` : id;
+}

@@ -5,7 +5,7 @@ import { changeText } from '../../platform/functions/audit';
 import { BusyButton } from '../../ui/busy';
 import { useDialogs } from '../../ui/DialogHostView';
 import { Icon } from '../../ui/icons';
-import { coinText, dateTimeText } from './format';
+import { coinText, dateTimeText, shortId } from './format';
 import type { _AdminScreenState, ConfirmAsk } from './state';
 
 type Props = { s: _AdminScreenState };
@@ -169,11 +169,14 @@ export function _auditSection({ s }: Props) {
       {s.audit.map((e) => (
         <li key={e.id} className="adm-audit__entry" data-testid="adm-audit">
           <span className="adm-audit__head">
-            <strong>{e.action}</strong> · {dateTimeText(e.atMillis)}
+            <strong>{e.action}</strong>
+            <span className="adm-audit__time">{dateTimeText(e.atMillis)}</span>
           </span>
           <span className="adm-audit__line">{e.target}</span>
           <span className="adm-audit__line">{changeText(e.before, e.after)}</span>
-          <span className="adm-audit__line adm-audit__by">by {e.by}</span>
+          <span className="adm-audit__line" title={e.by}>
+            by {shortId(e.by)}
+          </span>
         </li>
       ))}
     </ul>

@@ -3,7 +3,7 @@
 import { ProgressRing } from '../../ui/busy';
 import { Icon, type IconName } from '../../ui/icons';
 import { _statusBadge as StatusBadge } from '../withdraw_screen/widgets';
-import { amountText, coinText, dateTimeText } from './format';
+import { amountText, coinText, dateTimeText, shortId } from './format';
 import type { RequestRow } from './requests';
 import type { _AdminScreenState } from './state';
 
@@ -110,14 +110,15 @@ function HandledRow({ row }: { row: RequestRow }) {
   return (
     <li className="adm-handled" data-testid="adm-handled">
       <div className="adm-request__head">
-        <span className="adm-handled__amount">
-          {coinText(row.netAmount)} NX · {row.network ?? 'Unknown'}
-        </span>
+        <span className="adm-handled__amount">{coinText(row.netAmount)} NX</span>
         <StatusBadge status={row.status} />
       </div>
+      <span className="adm-handled__meta">
+        {row.network ?? 'Unknown'} · {dateTimeText(row.processedAtMillis)}
+      </span>
       <span className="adm-handled__line">{row.payoutAddress ?? 'Unknown'}</span>
-      <span className="adm-handled__line">
-        {dateTimeText(row.processedAtMillis)} · {row.account ?? 'Unknown'}
+      <span className="adm-handled__line" title={row.account ?? undefined}>
+        from {row.account === null ? 'Unknown' : shortId(row.account)}
       </span>
     </li>
   );

@@ -80,8 +80,8 @@ function UpdateNotice({ message }: { message: string }) {
   return (
     <div className="main-screen__notice" role="status" data-testid="update-notice">
       <p>
-        <strong>Update Required</strong> is shown to every user: “{message}”. You pass as the administrator;
-        turn Force update off under OPERATOR SETTINGS.
+        Users see <strong>Update Required</strong>: “{message}” You pass as the administrator: turn Force
+        update off under OPERATOR SETTINGS.
       </p>
       <button type="button" onClick={() => setShown(false)}>
         OK
