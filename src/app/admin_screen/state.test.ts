@@ -305,6 +305,15 @@ describe('user management', () => {
     expect(h.calls.filter((c) => c.name === 'findUser')).toEqual([{ name: 'findUser', data: { text } }]);
   });
 
+  it('runs one search at a time: a second Enter meanwhile asks nothing', async () => {
+    const { h, page } = await consoleWith({ [`users/${USER}`]: { coins: 3 } });
+    page.setSearch(USER);
+    await Promise.all([page.search(), page.search()]);
+    await settle();
+    expect(h.calls.filter((c) => c.name === 'findUser')).toHaveLength(1);
+    expect(page.managedUser).toEqual({ id: USER, coins: 3, isBanned: false });
+  });
+
   it('says so when a prefix names several accounts', async () => {
     const { h, page } = await consoleWith({
       'users/0xabcdef01': { coins: 1 },

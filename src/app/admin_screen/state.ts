@@ -279,6 +279,8 @@ export class _AdminScreenState extends PageState {
    */
   search(): Promise<void> {
     const typed = this._userSearchController.trim();
+    // One search at a time: Enter during a search does nothing (the icon is off meanwhile).
+    if (this.isBusy('search')) return Promise.resolve();
     if (typed !== '' && this._offline.refuse()) return Promise.resolve();
     this._followUser(null);
     this._searchedUserId = typed === '' ? null : typed;
