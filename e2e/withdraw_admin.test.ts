@@ -225,6 +225,9 @@ describe('withdrawals and the console in the browser', () => {
     const dialog = adminPage.getByRole('alertdialog', { name: 'Ban this account?' });
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain(`${user.address} (balance 25000.00 NX)`);
+    await adminPage.setViewportSize({ width: 360, height: 640 });
+    await adminPage.screenshot({ path: '/tmp/e2e_console_ban_dialog_360.png' });
+    await adminPage.setViewportSize({ width: 390, height: 844 });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     expect((await stored(`users/${user.address}`)).isBanned).toBeUndefined();
     await managed.getByRole('button', { name: 'BAN' }).click();
