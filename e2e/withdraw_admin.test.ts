@@ -224,8 +224,13 @@ describe('withdrawals and the console in the browser', () => {
     await managed.getByRole('button', { name: 'BAN' }).click();
     const dialog = adminPage.getByRole('alertdialog', { name: 'Ban this account?' });
     await dialog.waitFor();
-    expect(await dialog.innerText()).toContain(`${user.address} (balance 25000.00 NX)`);
+    expect(await dialog.innerText()).toMatch(new RegExp(`${user.address}\\s+Balance 25000\\.00 NX\\.`));
     await adminPage.setViewportSize({ width: 360, height: 640 });
+    // The dialog's own entrance, not the endless ones of other pages.
+    await dialog.evaluate((el) => {
+      const barrier = el.closest('.dialog-host__layer') ?? el;
+      return Promise.all(barrier.getAnimations({ subtree: true }).map((a) => a.finished));
+    });
     await adminPage.screenshot({ path: '/tmp/e2e_console_ban_dialog_360.png' });
     await adminPage.setViewportSize({ width: 390, height: 844 });
     await dialog.getByRole('button', { name: 'Cancel' }).click();

@@ -108,19 +108,14 @@ export function _userSection({ s }: Props) {
   );
 }
 
-function confirmText(ask: ConfirmAsk): { title: string; body: string; yes: string } {
-  const who = `${ask.accountId} (balance ${coinText(ask.coins)} NX)`;
+function confirmText(ask: ConfirmAsk): { title: string; then: string; yes: string } {
   return ask.kind === 'ban'
     ? {
         title: 'Ban this account?',
-        body: `${who} will no longer mine, claim, spin or withdraw until unbanned.`,
+        then: 'It will no longer mine, claim, spin or withdraw until unbanned.',
         yes: 'BAN',
       }
-    : {
-        title: 'Reset this balance?',
-        body: `${who} will have 0 NX. This cannot be undone.`,
-        yes: 'RESET COINS',
-      };
+    : { title: 'Reset this balance?', then: 'It will have 0 NX. This cannot be undone.', yes: 'RESET COINS' };
 }
 
 /** Opens the ban or reset confirmation while the state asks for one; leaving the page closes it. */
@@ -135,7 +130,12 @@ export function useConfirmDialog(s: _AdminScreenState): void {
       (close) => (
         <div className="dialog adm-dialog">
           <h2 className="dialog__title">{text.title}</h2>
-          <p className="dialog__body adm-dialog__body">{text.body}</p>
+          <div className="dialog__body adm-dialog__body">
+            <p className="adm-dialog__account">{ask.accountId}</p>
+            <p>
+              Balance <strong>{coinText(ask.coins)} NX</strong>. {text.then}
+            </p>
+          </div>
           <div className="dialog__actions">
             <button type="button" className="adm-dialog__button" onClick={() => close()}>
               Cancel
