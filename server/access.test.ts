@@ -34,6 +34,8 @@ const EXISTING = [
   'withdraw_requests/w-old',
   'admin_controls/main',
   'admin_controls/global_stats',
+  'admin_audit/e0',
+  `users/${ADMIN}`,
 ];
 const current = (path: string): StoredDoc | undefined => {
   if (!EXISTING.includes(path)) return undefined;
@@ -182,9 +184,9 @@ const cases: Case[] = [
     D,
   ],
 
-  // The administrator and the operator may write anything.
-  ['admin', 'isBanned on another user', [upd(`users/${B}`, { isBanned: true })], 'ok'],
-  ['admin', 'coins reset on another user', [upd(`users/${B}`, { coins: 0 })], 'ok'],
+  // The administrator changes things through audited operations only; the operator writes anything.
+  ['admin', 'isBanned on another user', [upd(`users/${B}`, { isBanned: true })], D],
+  ['admin', 'coins reset on another user', [upd(`users/${B}`, { coins: 0 })], D],
   [
     'admin',
     'rejection with refund',
@@ -192,13 +194,13 @@ const cases: Case[] = [
       upd('withdraw_requests/w-old', { status: 'rejected', processedAt: serverTimestamp() }),
       upd(`users/${B}`, { coins: increment(25000) }),
     ],
-    'ok',
+    D,
   ],
   [
     'admin',
     'admin_controls/main',
     [merge('admin_controls/main', { reward_per_hour: 50, boost_multiplier: null })],
-    'ok',
+    D,
   ],
   [
     'admin',
@@ -207,9 +209,14 @@ const cases: Case[] = [
       create('announcements/a1', { title: 'SYSTEM ALERT', message: 'hi', timestamp: serverTimestamp() }),
       upd('admin_controls/main', { global_alert: 'hi' }),
     ],
-    'ok',
+    D,
   ],
-  ['admin', 'delete of another user', [del(`users/${B}`)], 'ok'],
+  ['admin', 'delete of another user', [del(`users/${B}`)], D],
+  ['admin', 'own payout wallet', [upd(`users/${ADMIN}`, { walletAddress: B })], 'ok'],
+  ['admin', 'an audit entry', [create('admin_audit/e1', { by: ADMIN, action: 'x' })], D],
+  ['user', 'an audit entry', [create('admin_audit/e1', { by: A, action: 'x' })], D],
+  ['admin', 'an audit entry changed', [upd('admin_audit/e0', { action: 'nothing' })], D],
+  ['operator', 'an audit entry (restore of an export)', [set('admin_audit/e1', { by: 'x' })], 'ok'],
   [
     'operator',
     'admin_controls/economy',
@@ -323,6 +330,12 @@ describe('checkRead', () => {
       { query: { collection: 'withdraw_requests', where: [{ field: 'status', value: 'pending' }] } },
       'ok',
     ],
+    // The audit trail: the administrator and the operator only.
+    ['admin', { query: { collection: 'admin_audit', orderBy: { field: 'at', direction: 'desc' } } }, 'ok'],
+    ['operator', { query: { collection: 'admin_audit' } }, 'ok'],
+    ['user', { query: { collection: 'admin_audit' } }, 'permission-denied'],
+    ['user', { path: 'admin_audit/e0' }, 'permission-denied'],
+    ['google', { query: { collection: 'admin_audit', where: where('by', 'uid-g') } }, 'permission-denied'],
   ];
   it.each(table)('%s reading %j', (who, target, expected) => {
     const run = () => checkRead(sessions[who], target);

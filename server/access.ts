@@ -1,8 +1,10 @@
 // Access rules, checked by the service on every read and commit with the session and the whole
 // commit in view. Coins, counters, history and every economy field move only through the
 // economy's operations (server/economy), which run with the service's own rights. A user session
-// writes directly only the payout wallet of its own profile; the administrator and the operator
-// may write anything. Reads: a user reads its own documents, the public ones, and of other users
+// writes directly only the payout wallet of its own profile; so does the administrator's, whose
+// changes are operations that leave an audit entry (`admin_audit`, which no session writes). Only
+// the operator writes anything directly. Reads: the administrator and the operator read anything
+// (the audit trail included); a user reads its own documents, the public ones, and of other users
 // only what the team list and the leaderboard show (a field projection on `users` queries).
 import type { StoredDoc } from '../src/platform/store/engine/backend';
 import { DocSnap, QuerySnap, snapshotOf } from '../src/platform/store/engine/snapshot';
@@ -58,7 +60,7 @@ function privileged(session: Session): boolean {
 /** Throws StoreError('permission-denied' | 'unauthenticated') to refuse the commit. */
 export function checkCommit(session: Session | null, commit: CommitView): void {
   if (session === null) throw new StoreError('unauthenticated', 'Sign in to write.');
-  if (privileged(session)) return;
+  if (session.kind === 'operator') return;
   for (const w of commit.writes) {
     if (!userMayWrite(session.accountId, w, commit.current(w.path) !== undefined)) {
       throw new StoreError('permission-denied', `Not allowed to ${w.kind} ${w.path}.`);

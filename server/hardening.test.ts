@@ -290,8 +290,10 @@ describe('attacks on one running service', () => {
         const reply = await c.call('commit', {
           writes: [{ kind: 'update', path: userPath, data: { coins: value } }],
         });
-        expect(reply).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
-        expect(reply.error!.message).toMatch(/"coins" of users\/0x[0-9a-fA-F]{40} must be a number/);
+        // The administrator writes no user document directly any more (its changes are audited
+        // operations), so the access rules may refuse it before its type is looked at.
+        expect(reply.ok).toBe(false);
+        expect(['invalid-argument', 'permission-denied']).toContain(reply.error!.code);
       });
     });
 

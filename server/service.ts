@@ -18,6 +18,7 @@ import type { AdmittedClient } from './client_limits';
 import { startCheckpointer } from './checkpointer';
 import { ClientConnection } from './connection';
 import { createEconomy } from './economy/service';
+import { SqliteUserDirectory } from './economy/user_directory';
 import { handleRewardCallback, REWARD_CALLBACK_PATH } from './economy/reward_callback';
 import type { ConnectionContext } from './connection';
 import { ensureOperatorKey } from './operator_key';
@@ -181,6 +182,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     log,
     now,
     afterCommit: () => outbox.flush(),
+    users: new SqliteUserDirectory(backend.db),
   });
   const callbackDeps = {
     engine,

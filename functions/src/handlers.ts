@@ -15,6 +15,7 @@ import type { WalletChallenge } from '../../src/platform/store/session';
 import { StoreError } from '../../src/platform/store/types';
 import { adminRunner } from './admin_tx';
 import { callerOf, isAdminWallet } from './caller';
+import { firestoreUserDirectory } from './user_directory';
 import type { CallAuth } from './caller';
 
 export const CHALLENGES = 'auth_challenges';
@@ -58,6 +59,7 @@ export async function runEconomyCall(deps: HostedDeps, name: string, req: CallRe
       now,
       random: deps.random ?? secureRandom,
       settings: deps.settings.economy,
+      users: firestoreUserDirectory(deps.db),
     },
     logOf(deps),
   );

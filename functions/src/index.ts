@@ -88,6 +88,11 @@ export const spin = economyFunction('spin');
 export const fileWithdrawal = economyFunction('fileWithdrawal');
 export const applyReferral = economyFunction('applyReferral');
 export const processWithdrawal = economyFunction('processWithdrawal');
+export const setUserBan = economyFunction('setUserBan');
+export const resetUserCoins = economyFunction('resetUserCoins');
+export const findUser = economyFunction('findUser');
+export const updateAdminSettings = economyFunction('updateAdminSettings');
+export const releaseAnnouncement = economyFunction('releaseAnnouncement');
 
 export const walletChallenge = onCall(callOptions, (req) =>
   answer(() => issueChallenge(deps(), requestOf(req))),

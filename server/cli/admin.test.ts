@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Recorder, waitUntil } from '../../src/platform/store/contract/helpers';
-import { Timestamp } from '../../src/platform/store/types';
+import { Timestamp, type DocData } from '../../src/platform/store/types';
 import type { DocSnapshot } from '../../src/platform/store/types';
 import { REPO_ROOT, childEnv, freePort, tsxArgs } from '../testing/child_service';
 import { startServiceFixture, tempDataDir } from '../testing/service_fixture';
@@ -92,6 +92,45 @@ describe('operator CLI against a running service', () => {
       expect((await cli('delete', 'users/u1')).code).toBe(0);
       await waitUntil(() => !seen.last().exists, 'the listener to see the delete');
       expect((await cli('get', 'users/u1')).stdout.trim()).toBe('null');
+    },
+    CLI_TEST_TIMEOUT,
+  );
+
+  it(
+    'prints the audit trail newest first, one line per entry',
+    async () => {
+      const fx = await startServiceFixture();
+      cleanups.push(() => fx.close());
+      const client = await fx.client();
+      const entry = (at: number, action: string, before: DocData, after: DocData): DocData => ({
+        by: '0xAdmin',
+        at: new Timestamp(at),
+        action,
+        target: 'users/0xabc',
+        before,
+        after,
+      });
+      await client.commit([
+        {
+          kind: 'set',
+          path: 'admin_audit/e1',
+          data: entry(1000, 'banUser', { isBanned: null }, { isBanned: true }),
+        },
+        {
+          kind: 'set',
+          path: 'admin_audit/e2',
+          data: entry(2000, 'resetUserCoins', { coins: 70 }, { coins: 0 }),
+        },
+      ]);
+      const cli = (...args: string[]) => admin(fx.service.port, fx.dataDir, ...args);
+      expect((await cli('audit')).stdout.trim().split('\n')).toEqual([
+        '1970-01-01T00:00:02.000Z  0xAdmin  resetUserCoins  users/0xabc  coins: 70 → 0',
+        '1970-01-01T00:00:01.000Z  0xAdmin  banUser  users/0xabc  isBanned: — → true',
+      ]);
+      expect((await cli('audit', '--limit', '1')).stdout.trim().split('\n')).toHaveLength(1);
+      const bad = await cli('audit', '--limit', 'all');
+      expect(bad.code).toBe(1);
+      expect(bad.stderr).toContain('audit: expected [--limit N]');
     },
     CLI_TEST_TIMEOUT,
   );

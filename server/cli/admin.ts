@@ -3,6 +3,7 @@
 // the database file directly. Errors print one line to stderr and exit with code 1.
 import fs from 'node:fs';
 import WebSocket from 'ws';
+import { ADMIN_AUDIT, auditEntryOf, changeText } from '../../src/platform/functions/audit';
 import { errorText } from '../../src/platform/log/port';
 import { parseDocPath } from '../../src/platform/store/engine/validate';
 import { connectLocalService } from '../../src/platform/store/remote';
@@ -84,6 +85,12 @@ function readImport(file: string): Write[] {
   });
 }
 
+/** One audit entry per line: when (UTC), who, what, on which document, before → after. */
+function auditLine(e: ReturnType<typeof auditEntryOf>): string {
+  const at = e.atMillis === null ? '-' : new Date(e.atMillis).toISOString();
+  return `${at}  ${e.by}  ${e.action}  ${e.target}  ${changeText(e.before, e.after)}`;
+}
+
 async function run(command: Command, settings: ServerSettings, out: (line: string) => void): Promise<void> {
   if (command.cmd === 'export') {
     out(`Exported ${exportAll(settings, command.file)} documents to ${command.file}`);
@@ -112,6 +119,15 @@ async function run(command: Command, settings: ServerSettings, out: (line: strin
       case 'list': {
         const snap = await store.getQuery(command.query);
         for (const d of snap.docs) out(JSON.stringify({ id: d.id, ...dataToCli(d.data()!) }));
+        return;
+      }
+      case 'audit': {
+        const snap = await store.getQuery({
+          collection: ADMIN_AUDIT,
+          orderBy: { field: 'at', direction: 'desc' },
+          limit: command.limit,
+        });
+        for (const d of snap.docs) out(auditLine(auditEntryOf(d.id, d.data()!)));
         return;
       }
       case 'import':

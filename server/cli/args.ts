@@ -9,7 +9,8 @@ export type Command =
   | { cmd: 'delete'; path: string }
   | { cmd: 'list'; query: Query }
   | { cmd: 'export'; file: string }
-  | { cmd: 'import'; file: string };
+  | { cmd: 'import'; file: string }
+  | { cmd: 'audit'; limit: number };
 
 export const USAGE = `Usage: npm run admin -- COMMAND
   get PATH                         print the document's fields as one JSON object, or null
@@ -20,6 +21,7 @@ export const USAGE = `Usage: npm run admin -- COMMAND
                                    print matching documents, one JSON object per line with its id
   export FILE                      write every document to FILE (JSON)
   import FILE                      write the documents of an exported FILE (each replaced)
+  audit [--limit N]                print the administrator's audit trail, newest first (default 20)
 Values are JSON; time stamps are {"$time": "2025-01-31T12:00:00Z"}. A --where VALUE that is not
 valid JSON is taken as text; quote it to force text ('code="123456"').
 The CLI talks to the running service (HOST, PORT, DATA_DIR from the environment) so that live
@@ -60,6 +62,8 @@ export function parseArgs(argv: string[]): Command {
       return { cmd, file: positional[0]! };
     case 'list':
       return { cmd, query: parseList(rest) };
+    case 'audit':
+      return { cmd, limit: parseAuditLimit(rest) };
     case undefined:
     case '--help':
     case 'help':
@@ -67,6 +71,13 @@ export function parseArgs(argv: string[]): Command {
     default:
       throw new UsageError(`Unknown command ${JSON.stringify(cmd)}`);
   }
+}
+
+function parseAuditLimit(rest: string[]): number {
+  if (rest.length === 0) return 20;
+  if (rest.length !== 2 || rest[0] !== '--limit' || !/^[1-9]\d{0,3}$/.test(rest[1]!))
+    throw new UsageError('audit: expected [--limit N], N from 1 to 9999');
+  return Number(rest[1]);
 }
 
 function noExtra(rest: string[], n: number, cmd: string): void {

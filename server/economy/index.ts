@@ -6,6 +6,8 @@ import { FunctionsError } from '../../src/platform/functions/port';
 import { errorText } from '../../src/platform/log/port';
 import type { DocumentEngine } from '../../src/platform/store/engine/engine';
 import { StoreError } from '../../src/platform/store/types';
+import { findUser, releaseAnnouncement, resetUserCoins, setUserBan } from './admin';
+import { updateAdminSettings } from './admin_settings';
 import { dailyClaim } from './daily_claim';
 import { runInEngine } from './engine_tx';
 import { finalizeMining, startMining } from './mining';
@@ -32,6 +34,11 @@ export const OPERATIONS: Record<OperationName, AnyOperation> = {
   fileWithdrawal,
   applyReferral,
   processWithdrawal,
+  setUserBan,
+  resetUserCoins,
+  findUser,
+  updateAdminSettings,
+  releaseAnnouncement,
 };
 
 export const MSG_BUSY = 'The service is busy. Try again.';

@@ -202,10 +202,8 @@ describe('processWithdrawal', () => {
       processedAt: expect.any(Timestamp) as unknown,
     });
     expect((await doc(w.store, `users/${ME}`))?.coins).toBe(5);
-    await expect(
-      admin.call('processWithdrawal', { requestId: 'r1', status: 'rejected' }),
-    ).rejects.toMatchObject({
-      message: 'Request is no longer pending',
+    await expect(admin.call('processWithdrawal', { requestId: 'r1', status })).rejects.toMatchObject({
+      code: 'failed-precondition',
     });
   });
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { DocumentEngine } from '../../src/platform/store/engine/engine';
 import type { Session } from '../access';
 import { callOperation, engineRunner } from './index';
-import type { Caller, EconomySettings, RandomBytes } from './tx';
+import type { Caller, EconomySettings, RandomBytes, UserDirectory } from './tx';
 
 export type EconomyOptions = {
   engine: DocumentEngine;
@@ -14,6 +14,8 @@ export type EconomyOptions = {
   random?: RandomBytes;
   /** Runs right after each operation's commit (the service turns its changes into updates). */
   afterCommit?: () => void;
+  /** The administrator's user search by id prefix. */
+  users?: UserDirectory;
 };
 
 export type EconomyService = {
@@ -42,7 +44,13 @@ export function createEconomy(opts: EconomyOptions): EconomyService {
         run,
         name,
         data,
-        { caller: callerOf(session), now, random, settings: opts.settings },
+        {
+          caller: callerOf(session),
+          now,
+          random,
+          settings: opts.settings,
+          ...(opts.users ? { users: opts.users } : {}),
+        },
         opts.log,
       ),
   };

@@ -22,7 +22,7 @@ import type { FunctionsPort } from '../../src/platform/functions/port';
 import type { DocumentEngine } from '../../src/platform/store/engine/engine';
 import { callOperation, engineRunner, type TxRunner } from './index';
 import { runInStore, type TxStore } from './store_tx';
-import type { Caller, EconomyContext, GoogleProfile, RandomBytes } from './tx';
+import type { Caller, EconomyContext, GoogleProfile, RandomBytes, UserDirectory } from './tx';
 
 export type InProcessOptions = {
   kind?: Caller['kind'];
@@ -65,6 +65,22 @@ export function contextFor(accountId: string, opts: InProcessOptions = {}): Econ
   };
 }
 
+/** The service's user directory over a test's store: every user read, fine for a handful. */
+function directoryOf(target: EconomyTarget): UserDirectory {
+  return {
+    async idsStartingWith(typed, limit) {
+      const prefix = typed.toLowerCase();
+      const q = { collection: 'users' };
+      const snap = 'getQuery' in target ? await target.getQuery(q) : target.query(q);
+      return snap.docs
+        .map((d) => d.id)
+        .filter((id) => id.toLowerCase().startsWith(prefix))
+        .sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1))
+        .slice(0, limit);
+    },
+  };
+}
+
 /** The operations as `accountId`'s session calls them, over `target` (a store or an engine). */
 export function inProcessFunctions(
   target: EconomyTarget,
@@ -72,7 +88,7 @@ export function inProcessFunctions(
   opts: InProcessOptions = {},
 ): InProcessFunctions {
   const run = runnerOf(target);
-  const ctx = contextFor(accountId, opts);
+  const ctx = { ...contextFor(accountId, opts), users: directoryOf(target) };
   const calls: OperationName[] = [];
   const log = opts.log ?? ((line: string) => console.error(line));
   return {

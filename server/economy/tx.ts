@@ -52,11 +52,19 @@ export type EconomySettings = {
 /** n random bytes from a cryptographically secure source. */
 export type RandomBytes = (n: number) => Uint8Array;
 
+/** Looks users up by the start of their id, outside any transaction (the administrator's search). */
+export interface UserDirectory {
+  /** Up to `limit` user ids that start with `typed` in any letter case. */
+  idsStartingWith(typed: string, limit: number): Promise<string[]>;
+}
+
 export type EconomyContext = {
   caller: Caller;
   now: () => number;
   random: RandomBytes;
   settings: EconomySettings;
+  /** Without one, the administrator's search finds exact ids only. */
+  users?: UserDirectory;
 };
 
 export type Operation<Req, Res> = (tx: EconomyTx, ctx: EconomyContext, data: Req) => Promise<Res>;

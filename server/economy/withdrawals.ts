@@ -1,6 +1,7 @@
 // Withdrawals: filing a request (settings from `admin_controls/main`, the address and amount rules,
 // fee and net, the debit re-checked against the stored balance) and the administrator's
-// processing, which moves only a request that is still pending and refunds a rejection once.
+// processing, which moves a request on from pending or processing only (audited) and refunds a
+// rejection once.
 import type { OperationRequest, OperationResult } from '../../src/platform/functions/operations';
 import {
   WITHDRAW_NETWORKS,
@@ -11,6 +12,7 @@ import {
 import { asNumber, asString } from '../../src/platform/store/read';
 import { increment, serverTimestamp } from '../../src/platform/store/types';
 import { activeAccount, MAIN_CONTROLS_PATH, userPath } from './account';
+import { addAudit, type AuditValues } from './audit';
 import { docId, fieldsOf, finiteNumber, text } from './input';
 import { refuse, type Operation } from './tx';
 
@@ -21,6 +23,7 @@ export const MSG_INVALID_ADDRESS = 'Invalid wallet address';
 export const MSG_ENTER_AMOUNT = 'Enter valid amount';
 export const MSG_INSUFFICIENT = 'Insufficient balance';
 export const MSG_NOT_PENDING = 'Request is no longer pending';
+export const MSG_ALREADY_PROCESSING = 'Request is already processing';
 
 export function minimumMessage(min: number): string {
   return `Minimum ${min} NX required`;
@@ -67,6 +70,11 @@ export const fileWithdrawal: Operation<
 };
 
 const STATUSES = ['processing', 'completed', 'rejected'] as const;
+/** Where each status may go next: a request being paid is still completed or rejected later. */
+const NEXT: Record<string, readonly string[]> = {
+  pending: STATUSES,
+  processing: ['completed', 'rejected'],
+};
 
 export const processWithdrawal: Operation<
   OperationRequest<'processWithdrawal'>,
@@ -81,16 +89,22 @@ export const processWithdrawal: Operation<
 
   const request = await tx.get(`${WITHDRAW_REQUESTS}/${requestId}`);
   if (!request.exists) throw refuse('not-found', `No withdrawal request ${requestId}`);
-  if (asString(request.get('status'), 'pending') !== 'pending')
-    throw refuse('failed-precondition', MSG_NOT_PENDING);
+  const was = asString(request.get('status'), 'pending');
+  if (!(NEXT[was] ?? []).includes(status as string))
+    throw refuse('failed-precondition', was === 'processing' ? MSG_ALREADY_PROCESSING : MSG_NOT_PENDING);
   let refunded = 0;
+  const before: AuditValues = { status: was };
+  const after: AuditValues = { status: status as string };
   if (status === 'rejected') {
     const wallet = asString(request.get('wallet'), '');
     const owner = wallet === '' || wallet.includes('/') ? undefined : await tx.get(userPath(wallet));
     if (!owner?.exists) throw refuse('not-found', `No user document for the request's wallet "${wallet}"`);
     refunded = asNumber(request.get('amount'), 0);
     tx.update(owner.path, { coins: increment(refunded) });
+    before.ownerCoins = asNumber(owner.get('coins'), 0);
+    after.ownerCoins = before.ownerCoins + refunded;
   }
   tx.update(request.path, { status: status as string, processedAt: serverTimestamp() });
+  addAudit(tx, ctx, { action: 'processWithdrawal', target: request.path, before, after });
   return { refunded };
 };

@@ -158,6 +158,45 @@ describe.skipIf(missing !== undefined)(`hosted functions${missing ? ` (skipped: 
     30_000,
   );
 
+  it('records each administrator call in the audit trail in its transaction, a refused one not', async () => {
+    const admin = as(wallet(ADMIN, { admin: true }));
+    const { id, fn } = await account();
+    const { requestId } = await fn.call('fileWithdrawal', {
+      payoutAddress: ADMIN,
+      amount: 50,
+      network: 'ERC-20 (ETH)',
+    });
+    const trail = async () =>
+      (
+        await db
+          .collection('admin_audit')
+          .where('target', 'in', [`withdraw_requests/${requestId}`, `users/${id}`])
+          .get()
+      ).docs.map((d) => d.data());
+    await admin.call('processWithdrawal', { requestId, status: 'processing' });
+    expect(await admin.call('processWithdrawal', { requestId, status: 'rejected' })).toEqual({
+      refunded: 50,
+    });
+    expect((await refusal(admin.call('processWithdrawal', { requestId, status: 'rejected' }))).code).toBe(
+      'failed-precondition',
+    );
+    await admin.call('setUserBan', { accountId: id, banned: true });
+    const entries = await trail();
+    expect(entries.map((e) => e.action as string).sort()).toEqual([
+      'banUser',
+      'processWithdrawal',
+      'processWithdrawal',
+    ]);
+    expect(entries.every((e) => e.by === ADMIN)).toBe(true);
+    expect(entries.find((e) => (e.after as { status?: string }).status === 'rejected')).toMatchObject({
+      before: { status: 'processing' },
+      after: { status: 'rejected', ownerCoins: expect.any(Number) as unknown },
+    });
+    // An address typed in lower case, or a prefix as it is stored.
+    expect(await admin.call('findUser', { text: id.toLowerCase() })).toEqual({ accountId: id });
+    expect(await admin.call('findUser', { text: id.slice(0, 20) })).toEqual({ accountId: id });
+  }, 30_000);
+
   it('creates a Google account from the token’s claims', async () => {
     const uid = 'g7Hn2LkQp9s0Vx1Yb3Zc4Dw5Ef6G';
     expect((await as(google(uid)).call('registerGoogle', {})).outcome).toBe('registered');

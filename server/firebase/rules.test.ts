@@ -92,6 +92,7 @@ describe.skipIf(missing !== undefined)(`firestore.rules${missing ? ` (skipped: $
       await db.doc('admin_controls/main').set({ force_update: false, withdraw_enabled: true });
       await db.doc('admin_controls/global_stats').set({ totalNXRewarded: 0 });
       await db.doc('announcements/a1').set({ title: 'SYSTEM ALERT', message: 'hi' });
+      await db.doc('admin_audit/e1').set({ by: ADMIN, action: 'setUserBan', target: `users/${OTHER}` });
     });
   });
 
@@ -200,6 +201,31 @@ describe.skipIf(missing !== undefined)(`firestore.rules${missing ? ` (skipped: $
       [upd(`users/${OTHER}`, { coins: 1e9 })],
     ],
     [
+      'an audit entry of its own making',
+      me,
+      [{ kind: 'create', path: 'admin_audit/x', data: { by: ME, action: 'setUserBan' } }],
+    ],
+    [
+      'an audit entry forged by the administrator',
+      () => as({ uid: ADMIN, provider: 'custom', claims: { admin: true } }),
+      [{ kind: 'create', path: 'admin_audit/x', data: { by: ADMIN, action: 'nothing' } }],
+    ],
+    [
+      'a change of an audit entry by the administrator',
+      () => as({ uid: ADMIN, provider: 'custom', claims: { admin: true } }),
+      [upd('admin_audit/e1', { action: 'nothing' })],
+    ],
+    [
+      'an unaudited ban by the administrator',
+      () => as({ uid: ADMIN, provider: 'custom', claims: { admin: true } }),
+      [upd(`users/${OTHER}`, { isBanned: true })],
+    ],
+    [
+      'an unaudited settings write by the administrator',
+      () => as({ uid: ADMIN, provider: 'custom', claims: { admin: true } }),
+      [upd('admin_controls/main', { force_update: false })],
+    ],
+    [
       'another provider with a wallet’s uid',
       () => as({ uid: ME, provider: 'password' as 'custom' }),
       [upd(`users/${ME}`, { walletAddress: 'T1' })],
@@ -226,6 +252,8 @@ describe.skipIf(missing !== undefined)(`firestore.rules${missing ? ` (skipped: $
     ],
     ['anything but the controls without a session', () => as(null), 'admin_controls/economy'],
     ['public profiles without a session', () => as(null), { collection: 'public_users' }],
+    ['the audit trail', me, { collection: 'admin_audit' }],
+    ['an audit entry', me, 'admin_audit/e1'],
   ])('refuses reading %s', async (_what, who, target) => {
     const store = who();
     await expectStoreError(
@@ -252,22 +280,18 @@ describe.skipIf(missing !== undefined)(`firestore.rules${missing ? ` (skipped: $
     expect((await google.getDoc(`users/${GOOGLE_UID}`)).exists).toBe(false);
   });
 
-  it('lets the administrator write the controls, users and requests', async () => {
+  it('lets the administrator read users, requests and the audit trail', async () => {
     const admin = as({ uid: ADMIN, provider: 'custom', claims: { admin: true } });
-    await admin.commit([
-      upd('admin_controls/main', { withdraw_enabled: false, global_alert: 'x' }),
-      upd(`users/${OTHER}`, { isBanned: true }),
-      upd('withdraw_requests/theirs', { status: 'processing' }),
-      { kind: 'create', path: 'announcements/a2', data: { title: 'SYSTEM ALERT', message: 'x' } },
-    ]);
-    expect((await admin.getDoc(`users/${OTHER}`)).get('isBanned')).toBe(true);
+    expect((await admin.getDoc(`users/${OTHER}`)).get('coins')).toBe(100);
     expect(
       (
         await admin.getQuery({
           collection: 'withdraw_requests',
-          where: [{ field: 'status', value: 'processing' }],
+          where: [{ field: 'status', value: 'pending' }],
         })
       ).size,
-    ).toBe(1);
+    ).toBe(2);
+    const trail = await admin.getQuery({ collection: 'admin_audit' });
+    expect(trail.docs.map((d) => d.get('action'))).toEqual(['setUserBan']);
   });
 });

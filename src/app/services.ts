@@ -30,7 +30,8 @@ export interface MessagesPort {
 /** Pages of the stack, by name with their arguments. */
 export type Route =
   | { name: 'login' }
-  | { name: 'main'; accountId: string }
+  /** `updateNotice`: the administrator passed a forced update; the notice shows on top. */
+  | { name: 'main'; accountId: string; updateNotice?: string }
   | { name: 'profile'; accountId: string }
   | { name: 'leaderboard' }
   | { name: 'faq' }

@@ -267,6 +267,24 @@ const forgeries: Forgery[] = [
     },
     refusal: { code: 'permission-denied' },
   },
+  {
+    what: 'resetting another user’s balance as an ordinary user',
+    arrange: (_b, me, other) =>
+      Promise.resolve(() => me.functions.call('resetUserCoins', { accountId: other.id, coins: 100 })),
+    refusal: { code: 'permission-denied' },
+  },
+  {
+    what: 'lifting its own ban as an ordinary user',
+    arrange: (_b, me) =>
+      Promise.resolve(() => me.functions.call('setUserBan', { accountId: me.id, banned: false })),
+    refusal: { code: 'permission-denied' },
+  },
+  {
+    what: 'raising the mining speed as an ordinary user',
+    arrange: (_b, me) =>
+      Promise.resolve(() => me.functions.call('updateAdminSettings', { economy: { base_speed: 1e6 } })),
+    refusal: { code: 'permission-denied' },
+  },
 ];
 
 /** The table against the back end `backend()` gives once its suite has started. */

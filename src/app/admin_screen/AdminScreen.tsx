@@ -5,13 +5,15 @@ import { AppBar } from '../../ui/AppBar';
 import { ProgressRing } from '../../ui/busy';
 import { usePageState } from '../../ui/use_page_state';
 import { useServices } from '../services_context';
-import { _section, _userSection, _withdrawSection } from './sections';
+import { _auditSection, _section, _userSection, useConfirmDialog } from './sections';
 import { _alertSection, _economySection, _operatorSection } from './settings_sections';
 import { _AdminScreenState } from './state';
+import { _withdrawSection } from './withdraw_cards';
 
 export function AdminScreen({ accountId }: { accountId: string }) {
   const services = useServices();
   const s = usePageState(() => new _AdminScreenState(services, accountId));
+  useConfirmDialog(s);
   const settings = s.settings;
   return (
     <div className="panel-page">
@@ -25,7 +27,7 @@ export function AdminScreen({ accountId }: { accountId: string }) {
           <_section title="USER MANAGEMENT">
             <_userSection s={s} />
           </_section>
-          <_section title="PENDING WITHDRAWALS">
+          <_section title="WITHDRAWALS TO PAY">
             <_withdrawSection s={s} />
           </_section>
           <_section title="ECONOMY CONTROLS">
@@ -36,6 +38,9 @@ export function AdminScreen({ accountId }: { accountId: string }) {
           </_section>
           <_section title="OPERATOR SETTINGS">
             <_operatorSection s={s} settings={settings} />
+          </_section>
+          <_section title="RECENT ACTIONS">
+            <_auditSection s={s} />
           </_section>
         </main>
       )}

@@ -35,7 +35,7 @@ async function openConsole() {
   pages.push(page);
   await settle();
   page.setSearch(USER);
-  page.search();
+  await page.search();
   await settle();
   return { connection, h, page };
 }
@@ -49,15 +49,29 @@ const ACTIONS: { action: string; act: Act; asks: string[] }[] = [
     act: (p) => p._rejectAndRefund('r1', USER, 20000),
     asks: ['fn:processWithdrawal'],
   },
-  { action: 'ban', act: (p) => p.toggleBan(), asks: ['store:commit'] },
-  { action: 'reset coins', act: (p) => p.resetCoins(), asks: ['store:commit'] },
+  {
+    action: 'ban',
+    act: async (p) => {
+      await p.toggleBan();
+      return p.confirmAction();
+    },
+    asks: ['fn:setUserBan'],
+  },
+  {
+    action: 'reset coins',
+    act: async (p) => {
+      await p.resetCoins();
+      return p.confirmAction();
+    },
+    asks: ['fn:resetUserCoins'],
+  },
   {
     action: 'economy',
     act: (p) => {
       p.setReward('5');
       return p.updateEconomy();
     },
-    asks: ['store:commit'],
+    asks: ['fn:updateAdminSettings'],
   },
   {
     action: 'announcement',
@@ -65,16 +79,16 @@ const ACTIONS: { action: string; act: Act; asks: string[] }[] = [
       p.setAlert('Maintenance tonight');
       return p._releaseAnnouncement();
     },
-    asks: ['store:commit'],
+    asks: ['fn:releaseAnnouncement'],
   },
-  { action: 'on/off switch', act: (p) => p.toggleSwitch('force_update'), asks: ['store:commit'] },
+  { action: 'on/off switch', act: (p) => p.toggleSwitch('force_update'), asks: ['fn:updateAdminSettings'] },
   {
     action: 'operator settings',
     act: (p) => {
       p.setOperatorInput('withdraw_fee', '3');
       return p.saveOperatorSettings();
     },
-    asks: ['store:commit'],
+    asks: ['fn:updateAdminSettings'],
   },
 ];
 
@@ -106,7 +120,7 @@ describe('the console without a connection', () => {
     expect(page.managedUser).toMatchObject({ id: USER, coins: 20000 });
     connection.set('offline');
     page.setSearch('0x2222');
-    page.search();
+    await page.search();
     expect(h.messages).toEqual([{ text: OFFLINE_MESSAGE, color: 'red' }]);
     expect(page.managedUser).toMatchObject({ id: USER });
   });

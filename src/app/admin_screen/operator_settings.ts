@@ -1,7 +1,7 @@
 // The operator's settings the console edits: which document and field each one lives in, how its
-// typed text is checked, and the writes that a set of filled inputs makes.
+// typed text is checked, and the changes that a set of filled inputs makes.
 import { parseDecimal, parseWhole } from '../withdraw_screen/rules';
-import type { Value, Write } from '../../platform/store/types';
+import type { AdminSetting } from '../../platform/functions/operations';
 
 export const MAIN_PATH = 'admin_controls/main';
 export const ECONOMY_PATH = 'admin_controls/economy';
@@ -37,7 +37,7 @@ const VERSION = /^\d+(\.\d+){0,3}$/;
 const MAX_TEXT = 500;
 
 /** The value a typed text stands for, or the reason it is refused. */
-function readValue(kind: Kind, label: string, raw: string): { value: Value } | { error: string } {
+function readValue(kind: Kind, label: string, raw: string): { value: number | string } | { error: string } {
   const text = raw.trim();
   switch (kind) {
     case 'percent': {
@@ -79,22 +79,26 @@ function isWebLink(text: string): boolean {
   }
 }
 
+/** Settings changes by document, as the `updateAdminSettings` operation takes them. */
+export type SettingsChanges = { main?: Record<string, AdminSetting>; economy?: Record<string, AdminSetting> };
+
 /**
- * The merges that the filled inputs make, one per document; inputs left empty change nothing.
+ * The changes that the filled inputs make, by document; inputs left empty change nothing.
  * The first refused input refuses them all.
  */
-export function operatorWrites(
+export function operatorChanges(
   inputs: Partial<Record<OperatorField, string>>,
-): { writes: Write[] } | { error: string } {
-  const byPath = new Map<string, Record<string, Value>>();
+): { changes: SettingsChanges; count: number } | { error: string } {
+  const changes: SettingsChanges = {};
+  let count = 0;
   for (const { field, path, label, kind } of OPERATOR_FIELDS) {
     const raw = inputs[field] ?? '';
     if (raw.trim() === '') continue;
     const read = readValue(kind, label, raw);
     if ('error' in read) return read;
-    const data = byPath.get(path) ?? {};
-    data[field] = read.value;
-    byPath.set(path, data);
+    const doc = path === MAIN_PATH ? 'main' : 'economy';
+    changes[doc] = { ...changes[doc], [field]: read.value };
+    count += 1;
   }
-  return { writes: [...byPath].map(([path, data]) => ({ kind: 'set', path, data, merge: true })) };
+  return { changes, count };
 }

@@ -1,10 +1,12 @@
-// The console's cards: the section frame, the input of its forms, user management and the
-// pending withdrawals.
-import type { ReactNode } from 'react';
-import { BusyButton, ProgressRing } from '../../ui/busy';
+// The console's cards: the section frame, the input of its forms, user management with its
+// confirmation dialog, and the recent administrator actions.
+import { useEffect, type ReactNode } from 'react';
+import { changeText } from '../../platform/functions/audit';
+import { BusyButton } from '../../ui/busy';
+import { useDialogs } from '../../ui/DialogHostView';
 import { Icon } from '../../ui/icons';
-import { amountText, walletText } from './format';
-import type { _AdminScreenState, PendingRow } from './state';
+import { coinText, dateTimeText, shortId } from './format';
+import type { _AdminScreenState, ConfirmAsk } from './state';
 
 type Props = { s: _AdminScreenState };
 
@@ -53,7 +55,13 @@ export function _adminTextField(props: {
 export function _userSection({ s }: Props) {
   const user = s.managedUser;
   const searchButton = (
-    <button type="button" className="panel-field__action" aria-label="Search user" onClick={() => s.search()}>
+    <button
+      type="button"
+      className="panel-field__action"
+      aria-label="Search user"
+      disabled={s.isBusy('search')}
+      onClick={() => void s.search()}
+    >
       <Icon name="search" size={18} />
     </button>
   );
@@ -65,7 +73,7 @@ export function _userSection({ s }: Props) {
         label="User wallet ID"
         hint="Enter User Wallet ID..."
         action={searchButton}
-        onEnter={() => s.search()}
+        onEnter={() => void s.search()}
       />
       {s._searchedUserId !== null &&
         (user ? (
@@ -90,73 +98,86 @@ export function _userSection({ s }: Props) {
             </div>
           </div>
         ) : (
-          <p className="adm-not-found">User not found</p>
+          user === null && (
+            <p className="adm-not-found" role="status">
+              {s.searchError ?? 'User not found'}
+            </p>
+          )
         ))}
     </>
   );
 }
 
-function RequestCard({ s, row }: Props & { row: PendingRow }) {
-  const busy = s.isBusy(`request:${row.id}`);
-  const amount = amountText(row.amount);
-  const actions = [
-    {
-      icon: 'sync',
-      color: 'orange',
-      label: `Mark ${amount} NX processing`,
-      run: () => s._updateStatus(row.id),
-    },
-    {
-      icon: 'tickCircle',
-      color: 'green',
-      label: `Complete ${amount} NX`,
-      run: () => s._handleWithdraw(row.id, row.wallet, row.amount),
-    },
-    {
-      icon: 'cancel',
-      color: 'red',
-      label: `Reject ${amount} NX and refund`,
-      run: () => s._rejectAndRefund(row.id, row.wallet, row.amount),
-    },
-  ] as const;
-  return (
-    <li className="adm-request" data-testid="adm-request">
-      <div className="adm-request__text">
-        <span className="adm-request__amount">{amount} NX</span>
-        <span className="adm-request__wallet">{walletText(row.wallet)}</span>
-      </div>
-      <div className="adm-request__actions">
-        {actions.map((a) => (
-          <button
-            key={a.icon}
-            type="button"
-            className={`panel-icon-button adm-icon--${a.color}`}
-            aria-label={a.label}
-            title={a.label}
-            disabled={busy}
-            onClick={() => void a.run()}
-          >
-            <Icon name={a.icon} size={20} />
-          </button>
-        ))}
-      </div>
-    </li>
-  );
+function confirmText(ask: ConfirmAsk): { title: string; then: string; yes: string } {
+  return ask.kind === 'ban'
+    ? {
+        title: 'Ban this account?',
+        then: 'It will no longer mine, claim, spin or withdraw until unbanned.',
+        yes: 'BAN',
+      }
+    : { title: 'Reset this balance?', then: 'It will have 0 NX. This cannot be undone.', yes: 'RESET COINS' };
 }
 
-export function _withdrawSection({ s }: Props) {
-  if (s.pending === null) {
-    return (
-      <div className="panel-center">
-        <ProgressRing label="Loading requests" />
-      </div>
+/** Opens the ban or reset confirmation while the state asks for one; leaving the page closes it. */
+export function useConfirmDialog(s: _AdminScreenState): void {
+  const dialogs = useDialogs();
+  const ask = s.confirm;
+  useEffect(() => {
+    if (!ask) return;
+    const text = confirmText(ask);
+    let confirmed = false;
+    const handle = dialogs.open<'yes'>(
+      (close) => (
+        <div className="dialog adm-dialog">
+          <h2 className="dialog__title">{text.title}</h2>
+          <div className="dialog__body adm-dialog__body">
+            <p className="adm-dialog__account">{ask.accountId}</p>
+            <p>
+              Balance <strong>{coinText(ask.coins)} NX</strong>. {text.then}
+            </p>
+          </div>
+          <div className="dialog__actions">
+            <button type="button" className="adm-dialog__button" onClick={() => close()}>
+              Cancel
+            </button>
+            <button
+              type="button"
+              className="adm-dialog__button adm-dialog__button--danger"
+              onClick={() => {
+                confirmed = true;
+                close('yes');
+              }}
+            >
+              {text.yes}
+            </button>
+          </div>
+        </div>
+      ),
+      { label: text.title, role: 'alertdialog' },
     );
-  }
-  if (s.pending.length === 0) return <p className="panel-note">No pending requests</p>;
+    void handle.closed.then(() => (confirmed ? s.confirmAction() : s.cancelConfirm()));
+    return () => handle.close();
+  }, [ask, dialogs, s]);
+}
+
+/** The newest entries of the audit trail: when, who, what and the change. */
+export function _auditSection({ s }: Props) {
+  if (s.audit === null) return <p className="panel-note">Loading…</p>;
+  if (s.audit.length === 0) return <p className="panel-note">No actions yet</p>;
   return (
-    <ul className="panel-list" aria-label="Pending requests">
-      {s.pending.map((row) => (
-        <RequestCard key={row.id} s={s} row={row} />
+    <ul className="panel-list adm-audit" aria-label="Recent administrator actions">
+      {s.audit.map((e) => (
+        <li key={e.id} className="adm-audit__entry" data-testid="adm-audit">
+          <span className="adm-audit__head">
+            <strong>{e.action}</strong>
+            <span className="adm-audit__time">{dateTimeText(e.atMillis)}</span>
+          </span>
+          <span className="adm-audit__line">{e.target}</span>
+          <span className="adm-audit__line">{changeText(e.before, e.after)}</span>
+          <span className="adm-audit__line" title={e.by}>
+            by {shortId(e.by)}
+          </span>
+        </li>
       ))}
     </ul>
   );

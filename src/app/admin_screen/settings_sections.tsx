@@ -1,31 +1,57 @@
 // The console's settings cards: economy figures, the global announcement and the operator's
 // settings, each drawn from the latest settings snapshot.
 import { BusyButton } from '../../ui/busy';
+import { DEFAULT_BASE_SPEED, DEFAULT_MINING_HOURS } from '../../platform/functions/rules';
+import { asNumber } from '../../platform/store/read';
 import type { DocData } from '../../platform/store/types';
-import { plainNumber } from './format';
+import { plainNumber, sessionLengthText } from './format';
 import { ECONOMY_PATH, OPERATOR_FIELDS, OPERATOR_SWITCHES } from './operator_settings';
 import { _adminTextField } from './sections';
 import type { _AdminScreenState } from './state';
 
 type Props = { s: _AdminScreenState; settings: DocData };
 
+/**
+ * The two display figures, labelled for what they are, beside the session speed and length that
+ * actually pay (from `admin_controls/economy`, edited under OPERATOR SETTINGS).
+ */
 export function _economySection({ s, settings }: Props) {
+  const speed = asNumber(s.economy['base_speed'], DEFAULT_BASE_SPEED);
+  const hours = asNumber(s.economy['mining_duration'], DEFAULT_MINING_HOURS);
   return (
     <>
-      <_adminTextField
-        value={s._rewardController}
-        onChange={(t) => s.setReward(t)}
-        label="Reward per hour"
-        hint={`Current Reward/hr: ${plainNumber(settings['reward_per_hour'])}`}
-        inputMode="decimal"
-      />
-      <_adminTextField
-        value={s._boostController}
-        onChange={(t) => s.setBoost(t)}
-        label="Boost multiplier"
-        hint={`Current Boost: ${plainNumber(settings['boost_multiplier'])}`}
-        inputMode="decimal"
-      />
+      <div className="adm-in-force" data-testid="adm-in-force">
+        <span className="adm-in-force__label">PAID NOW</span>
+        <span>
+          <strong>{plainNumber(speed)} NX per hour</strong>, sessions of{' '}
+          <strong>{sessionLengthText(hours)}</strong>
+        </span>
+        <span className="panel-note">Change these under OPERATOR SETTINGS.</span>
+      </div>
+      <p className="panel-note">
+        The two figures below are display figures: they are stored as written and shown here, but nothing pays
+        by them.
+      </p>
+      <label className="adm-field-label">
+        Reward per hour (display figure)
+        <_adminTextField
+          value={s._rewardController}
+          onChange={(t) => s.setReward(t)}
+          label="Reward per hour (display figure)"
+          hint={`Current Reward/hr: ${plainNumber(settings['reward_per_hour'])}`}
+          inputMode="decimal"
+        />
+      </label>
+      <label className="adm-field-label">
+        Boost multiplier (display figure)
+        <_adminTextField
+          value={s._boostController}
+          onChange={(t) => s.setBoost(t)}
+          label="Boost multiplier (display figure)"
+          hint={`Current Boost: ${plainNumber(settings['boost_multiplier'])}`}
+          inputMode="decimal"
+        />
+      </label>
       <BusyButton busy={s.isBusy('economy')} onClick={() => void s.updateEconomy()}>
         UPDATE ECONOMY
       </BusyButton>

@@ -9,8 +9,9 @@ import {
   settle,
   USER,
   type PageHarness,
+  ETH_PAYOUT,
 } from '../withdraw_screen/testing';
-import { amountText, plainNumber, walletText } from './format';
+import { amountText, dateTimeText, plainNumber, sessionLengthText } from './format';
 import { _AdminScreenState } from './state';
 
 let pages: { dispose(): void }[] = [];
@@ -34,11 +35,16 @@ async function consoleWith(docs: Record<string, Record<string, unknown>> = {}) {
   return { h, page: await mount(h) };
 }
 
+const TRON = `T${'Nx7Rq2'.repeat(5)}abc`;
 const request = (over: Record<string, unknown> = {}) => ({
   wallet: USER,
+  payoutAddress: TRON,
+  network: 'TRON (TRC-20)',
   amount: 20000,
+  fee: 400,
+  netAmount: 19600,
   status: 'pending',
-  createdAt: Timestamp.fromMillis(1),
+  createdAt: Timestamp.fromMillis(1000),
   ...over,
 });
 
@@ -79,20 +85,101 @@ describe('access check', () => {
   });
 });
 
-describe('pending withdrawals', () => {
-  it('lists pending requests live and drops them once handled', async () => {
-    const { h, page } = await consoleWith({ 'withdraw_requests/done': request({ status: 'completed' }) });
-    expect(page.pending).toEqual([]);
-    await put(h.memory, 'withdraw_requests/r1', request());
-    await put(h.memory, 'withdraw_requests/r2', request({ wallet: 'short', amount: 12.5 }));
+describe('withdrawal requests', () => {
+  it('lists pending and processing requests oldest first with what paying needs; handled ones apart', async () => {
+    const { h, page } = await consoleWith({
+      'withdraw_requests/done': request({ status: 'completed', processedAt: Timestamp.fromMillis(5000) }),
+    });
+    expect(page.open).toEqual([]);
+    expect(page.handled?.map((r) => r.id)).toEqual(['done']);
+    await put(h.memory, 'withdraw_requests/r1', request({ createdAt: Timestamp.fromMillis(3000) }));
+    await put(
+      h.memory,
+      'withdraw_requests/r2',
+      request({
+        status: 'processing',
+        payoutAddress: ETH_PAYOUT,
+        network: 'Polygon (MATIC)',
+        amount: 60,
+        fee: 1.2,
+        netAmount: 58.8,
+        createdAt: Timestamp.fromMillis(2000),
+      }),
+    );
     await settle();
-    expect(page.pending).toEqual([
-      { id: 'r1', amount: 20000, wallet: USER },
-      { id: 'r2', amount: 12.5, wallet: 'short' },
+    expect(page.open).toEqual([
+      {
+        id: 'r2',
+        status: 'processing',
+        account: USER,
+        payoutAddress: ETH_PAYOUT,
+        network: 'Polygon (MATIC)',
+        amount: 60,
+        fee: 1.2,
+        netAmount: 58.8,
+        createdAtMillis: 2000,
+        processedAtMillis: null,
+      },
+      expect.objectContaining({ id: 'r1', status: 'pending', payoutAddress: TRON, netAmount: 19600 }),
     ]);
     await h.memory.commit([{ kind: 'update', path: 'withdraw_requests/r1', data: { status: 'processing' } }]);
     await settle();
-    expect(page.pending?.map((r) => r.id)).toEqual(['r2']);
+    expect(page.open?.map((r) => [r.id, r.status])).toEqual([
+      ['r2', 'processing'],
+      ['r1', 'processing'],
+    ]);
+  });
+
+  it('completes a processing request and rejects another with one refund; both move to the handled list', async () => {
+    const { h, page } = await consoleWith({
+      [`users/${USER}`]: { coins: 5 },
+      'withdraw_requests/a': request({ createdAt: Timestamp.fromMillis(1000) }),
+      'withdraw_requests/b': request({ amount: 700, createdAt: Timestamp.fromMillis(2000) }),
+    });
+    await page._updateStatus('a');
+    await page._updateStatus('b');
+    await settle();
+    expect(page.open?.map((r) => r.status)).toEqual(['processing', 'processing']);
+    await page._handleWithdraw('a', USER, 20000);
+    await page._rejectAndRefund('b', USER, 700);
+    await page._rejectAndRefund('b', USER, 700);
+    await settle();
+    expect(h.messages.map((m) => m.text)).toEqual([
+      'Status updated to processing',
+      'Status updated to processing',
+      'Status: completed',
+      'Request Rejected & Amount Refunded!',
+      'Refund Failed: Request is no longer pending',
+    ]);
+    expect((await read(h.memory, `users/${USER}`))?.coins).toBe(705);
+    expect(page.open).toEqual([]);
+    expect(page.handled?.map((r) => [r.id, r.status])).toEqual(
+      expect.arrayContaining([
+        ['a', 'completed'],
+        ['b', 'rejected'],
+      ]),
+    );
+    // Entries of one millisecond have no order among themselves.
+    expect(page.audit?.map((e) => e.after['status']).sort()).toEqual([
+      'completed',
+      'processing',
+      'processing',
+      'rejected',
+    ]);
+  });
+
+  it('copies the full payout address and says so', async () => {
+    const copied: string[] = [];
+    const h = makePageHarness(ADMIN);
+    const page = new _AdminScreenState(
+      { ...h.services, clipboard: { copy: (t: string) => Promise.resolve(void copied.push(t)) } },
+      ADMIN,
+    );
+    pages.push(page);
+    page.initState();
+    await page.copyAddress(TRON);
+    expect(copied).toEqual([TRON]);
+    expect(h.messages).toEqual([{ text: 'Address copied', color: 'cyan' }]);
   });
 
   it.each([
@@ -114,7 +201,7 @@ describe('pending withdrawals', () => {
         processedAt: expect.any(Timestamp) as unknown,
       });
       expect((await read(h.memory, `users/${USER}`))?.coins).toBe(5 + gain);
-      expect(page.pending).toEqual([]);
+      expect(page.open?.map((r) => r.status)).toEqual(status === 'processing' ? ['processing'] : []);
     },
   );
 
@@ -143,18 +230,19 @@ describe('pending withdrawals', () => {
     expect((await read(h.memory, 'withdraw_requests/r1'))?.status).toBe('completed');
   });
 
-  it('shows a request without a wallet as "Unknown..." and fails its rejection without a change', async () => {
-    const { h, page } = await consoleWith({ 'withdraw_requests/r1': { amount: 300, status: 'pending' } });
-    const row = page.pending?.[0];
-    expect(row).toEqual({ id: 'r1', amount: 300, wallet: null });
-    expect(walletText(row!.wallet)).toBe('Unknown...');
+  it('shows a request without a wallet as unknown and fails its rejection without a change', async () => {
+    const { h, page } = await consoleWith({
+      'withdraw_requests/r1': { amount: 300, status: 'pending', createdAt: Timestamp.fromMillis(1) },
+    });
+    const row = page.open?.[0];
+    expect(row).toMatchObject({ id: 'r1', amount: 300, account: null, payoutAddress: null, netAmount: 300 });
     await page._rejectAndRefund('r1', null, 300);
     expect(h.messages).toHaveLength(1);
     expect(h.messages[0]).toMatchObject({
       color: 'red',
       text: expect.stringMatching(/^Refund Failed: /) as unknown,
     });
-    expect(await read(h.memory, 'withdraw_requests/r1')).toEqual({ amount: 300, status: 'pending' });
+    expect(await read(h.memory, 'withdraw_requests/r1')).toMatchObject({ amount: 300, status: 'pending' });
   });
 
   it.each([
@@ -167,61 +255,127 @@ describe('pending withdrawals', () => {
   });
 
   it.each([
-    [USER, '0x1111aaaa...'],
-    ['short', 'short...'],
-    ['0123456789', '0123456789...'],
-  ])('shows the wallet %s as %s', (wallet, text) => {
-    expect(walletText(wallet)).toBe(text);
+    [1, '1 h'],
+    [0.5, '30 min'],
+    [1.25, '1 h 15 min'],
+    [0.0003, '1 s'],
+  ])('shows a session of %s hours as %s', (hours, text) => {
+    expect(sessionLengthText(hours)).toBe(text);
+  });
+
+  it('dates a request on the device clock', () => {
+    const at = new Date(2026, 11, 20, 9, 5).getTime();
+    expect(dateTimeText(at)).toBe('2026-12-20 09:05');
+    expect(dateTimeText(null)).toBe('—');
   });
 });
 
 describe('user management', () => {
+  async function managing(h: PageHarness, page: _AdminScreenState, text: string) {
+    page.setSearch(text);
+    await page.search();
+    await settle();
+    return page.managedUser;
+  }
+
   it('finds the trimmed identifier, follows the document and says "User not found" otherwise', async () => {
     const { h, page } = await consoleWith({ [`users/${USER}`]: { coins: 12.345 } });
-    page.setSearch(`  ${USER} `);
-    page.search();
-    expect(page.managedUser).toBeUndefined();
-    await settle();
-    expect(page.managedUser).toEqual({ id: USER, coins: 12.345, isBanned: false });
+    expect(await managing(h, page, `  ${USER} `)).toEqual({ id: USER, coins: 12.345, isBanned: false });
     await h.memory.commit([{ kind: 'update', path: `users/${USER}`, data: { coins: 50 } }]);
     await settle();
     expect(page.managedUser?.coins).toBe(50);
 
     for (const missing of ['0xnobody', 'a/b']) {
-      page.setSearch(missing);
-      page.search();
-      await settle();
-      expect(page.managedUser).toBeNull();
+      expect(await managing(h, page, missing)).toBeNull();
+      expect(page.searchError).toBe('User not found');
     }
     page.setSearch('   ');
-    page.search();
+    await page.search();
     expect(page._searchedUserId).toBeNull();
   });
 
-  it('bans a user without isBanned, unbans, and resets the coins, with no message', async () => {
-    const { h, page } = await consoleWith({ [`users/${USER}`]: { coins: 99 } });
+  it.each([
+    ['the address in lower case', USER.toLowerCase()],
+    ['the address in upper case', `0x${USER.slice(2).toUpperCase()}`],
+    ['a unique prefix of six characters', USER.slice(0, 6).toUpperCase()],
+  ])('finds an account by %s, through the service', async (_what, text) => {
+    const mixed = `0x${USER.slice(2, 10).toUpperCase()}${USER.slice(10)}`;
+    const { h, page } = await consoleWith({ [`users/${mixed}`]: { coins: 7 }, 'users/0x99ab': { coins: 1 } });
+    expect(await managing(h, page, text)).toEqual({ id: mixed, coins: 7, isBanned: false });
+    expect(h.calls.filter((c) => c.name === 'findUser')).toEqual([{ name: 'findUser', data: { text } }]);
+  });
+
+  it('runs one search at a time: a second Enter meanwhile asks nothing', async () => {
+    const { h, page } = await consoleWith({ [`users/${USER}`]: { coins: 3 } });
     page.setSearch(USER);
-    page.search();
+    await Promise.all([page.search(), page.search()]);
     await settle();
+    expect(h.calls.filter((c) => c.name === 'findUser')).toHaveLength(1);
+    expect(page.managedUser).toEqual({ id: USER, coins: 3, isBanned: false });
+  });
+
+  it('says so when a prefix names several accounts', async () => {
+    const { h, page } = await consoleWith({
+      'users/0xabcdef01': { coins: 1 },
+      'users/0xABCDEF02': { coins: 2 },
+    });
+    expect(await managing(h, page, '0xabcdef')).toBeNull();
+    expect(page.searchError).toBe('Several accounts start with this; type more of the id');
+  });
+
+  it('RESET COINS asks first, naming the account and its balance; only the yes resets', async () => {
+    const { h, page } = await consoleWith({ [`users/${USER}`]: { coins: 99 } });
+    await managing(h, page, USER);
+    await page.resetCoins();
+    expect(page.confirm).toEqual({ kind: 'reset', accountId: USER, coins: 99 });
+    page.cancelConfirm();
+    await settle();
+    expect((await read(h.memory, `users/${USER}`))?.coins).toBe(99);
+    expect(h.calls.some((c) => c.name === 'resetUserCoins')).toBe(false);
+
+    await page.resetCoins();
+    await page.confirmAction();
+    await settle();
+    expect(page.confirm).toBeNull();
+    expect((await read(h.memory, `users/${USER}`))?.coins).toBe(0);
+    expect(page.managedUser?.coins).toBe(0);
+    expect(h.messages).toEqual([{ text: 'Coins reset to 0', color: 'green' }]);
+  });
+
+  it('a reset confirmed for a balance that has changed since is refused and says why', async () => {
+    const { h, page } = await consoleWith({ [`users/${USER}`]: { coins: 99 } });
+    await managing(h, page, USER);
+    await page.resetCoins();
+    await h.memory.commit([{ kind: 'update', path: `users/${USER}`, data: { coins: 120 } }]);
+    await page.confirmAction();
+    expect((await read(h.memory, `users/${USER}`))?.coins).toBe(120);
+    expect(h.messages).toEqual([
+      { text: 'Update failed: The balance changed meanwhile; check it and confirm again', color: 'red' },
+    ]);
+  });
+
+  it('BAN asks first; UNBAN acts at once; each says what it did', async () => {
+    const { h, page } = await consoleWith({ [`users/${USER}`]: { coins: 99 } });
+    await managing(h, page, USER);
     await page.toggleBan();
+    expect(page.confirm).toEqual({ kind: 'ban', accountId: USER, coins: 99 });
+    expect((await read(h.memory, `users/${USER}`))?.isBanned).toBeUndefined();
+    await page.confirmAction();
     await settle();
-    expect((await read(h.memory, `users/${USER}`))?.isBanned).toBe(true);
     expect(page.managedUser?.isBanned).toBe(true);
     await page.toggleBan();
     await settle();
+    expect(page.confirm).toBeNull();
     expect(page.managedUser?.isBanned).toBe(false);
-    await page.resetCoins();
-    await settle();
-    expect(await read(h.memory, `users/${USER}`)).toEqual({ coins: 0, isBanned: false });
-    expect(h.messages).toEqual([]);
+    expect(h.messages.map((m) => m.text)).toEqual(['User banned', 'User unbanned']);
+    expect(page.audit?.map((e) => e.action).sort()).toEqual(['banUser', 'unbanUser']);
   });
 
   it('a banned user is refused by the economy', async () => {
     const { h, page } = await consoleWith({ [`users/${USER}`]: { coins: 99 } });
-    page.setSearch(USER);
-    page.search();
-    await settle();
+    await managing(h, page, USER);
     await page.toggleBan();
+    await page.confirmAction();
     const user = makePageHarness(USER, { memory: h.memory });
     await expect(user.services.functions.call('applyReferral', { code: 'ABC123' })).rejects.toMatchObject({
       code: 'permission-denied',
@@ -296,15 +450,11 @@ describe('global announcement', () => {
     expect(home._announcement.trim()).toBe('Maintenance at 10:00');
   });
 
-  it('says "Failed to release" and keeps the text when a write fails', async () => {
-    const h = makePageHarness(ADMIN);
-    const failing = new Proxy(h.memory, {
-      get(target, prop, receiver) {
-        if (prop === 'commit') return () => Promise.reject(new Error('offline'));
-        return Reflect.get(target, prop, receiver) as unknown;
-      },
+  it('says "Failed to release" and keeps the text when the operation fails', async () => {
+    const h = makePageHarness(ADMIN, {
+      wrapFunctions: () => ({ call: () => Promise.reject(new Error('offline')) }),
     });
-    const page = new _AdminScreenState({ ...h.services, store: failing }, ADMIN);
+    const page = new _AdminScreenState(h.services, ADMIN);
     pages.push(page);
     page.initState();
     page.setAlert('hello');
@@ -312,6 +462,7 @@ describe('global announcement', () => {
     expect(h.messages).toEqual([{ text: 'Failed to release', color: 'red' }]);
     expect(page._alertController).toBe('hello');
     expect(h.logs).toEqual(['Admin error: announcement: offline']);
+    expect((await h.memory.getQuery({ collection: 'announcements' })).size).toBe(0);
   });
 });
 

@@ -1,10 +1,13 @@
-// State of the administration console: the access check, the live settings, the pending
-// requests and their processing (through the service), the managed user, the economy figures,
-// announcements and the operator's settings.
+// State of the administration console: the access check, the live settings, the withdrawal
+// requests and their processing, the managed user, the economy figures, announcements, the
+// operator's settings and the recent administrator actions. Every change is a service operation,
+// which checks the administrator and records it in the audit trail.
+import { ADMIN_AUDIT, auditEntryOf, type AuditEntry } from '../../platform/functions/audit';
+import type { OperationName, OperationRequest } from '../../platform/functions/operations';
+import { FunctionsError } from '../../platform/functions/port';
 import { errorText } from '../../platform/log/port';
-import { asBool, asNumber, asString } from '../../platform/store/read';
-import type { DocData, DocSnapshot, Unsubscribe, Write, WriteData } from '../../platform/store/types';
-import { serverTimestamp } from '../../platform/store/types';
+import { asBool, asNumber } from '../../platform/store/read';
+import type { DocData, DocSnapshot, Query, QuerySnapshot, Unsubscribe } from '../../platform/store/types';
 import { PageState } from '../../ui/page_state';
 import { isAdminAccount } from '../main_screen/main_screen_state';
 import { OfflineGuard } from '../connection/offline_guard';
@@ -14,14 +17,30 @@ import {
   ECONOMY_PATH,
   MAIN_PATH,
   OPERATOR_FIELDS,
-  operatorWrites,
+  operatorChanges,
   type OperatorField,
   type OperatorSwitch,
+  type SettingsChanges,
 } from './operator_settings';
+import {
+  HANDLED_STATUSES,
+  handledQuery,
+  mergeHandled,
+  mergeOpen,
+  OPEN_STATUSES,
+  openQuery,
+  rowOf,
+  type RequestRow,
+  type RequestStatus,
+} from './requests';
 
-export type PendingRow = { id: string; amount: number; wallet: string | null };
 export type ManagedUser = { id: string; coins: number; isBanned: boolean };
 type RequestAction = 'processing' | 'completed' | 'rejected';
+/** A change to a user that waits for the administrator's yes: it names the account and its balance. */
+export type ConfirmAsk = { kind: 'ban' | 'reset'; accountId: string; coins: number };
+
+/** Entries of the "RECENT ACTIONS" list. */
+export const AUDIT_SHOWN = 8;
 
 const LOG_PREFIX = 'Admin error: ';
 
@@ -38,10 +57,18 @@ export class _AdminScreenState extends PageState {
   settings: DocData | null = null;
   /** `admin_controls/economy`, empty while missing. */
   economy: DocData = {};
-  /** Pending requests in the store's order; null until the first result. */
-  pending: PendingRow[] | null = null;
+  /** Pending and processing requests, oldest first; null until both lists have arrived. */
+  open: RequestRow[] | null = null;
+  /** The last completed and rejected requests, newest first; null until both have arrived. */
+  handled: RequestRow[] | null = null;
+  /** The newest audit entries; null until they arrive. */
+  audit: AuditEntry[] | null = null;
   /** The managed user's document: undefined while it has not arrived, null when there is none. */
   managedUser: ManagedUser | null | undefined = undefined;
+  /** Why the last search found nobody ("User not found", or several accounts match). */
+  searchError: string | null = null;
+  /** The ban or reset waiting for its confirmation. */
+  confirm: ConfirmAsk | null = null;
 
   /** Operations under way, by key ("request:<id>", "ban", "economy", …): their controls are off. */
   private readonly _busy = new Set<string>();
@@ -63,7 +90,14 @@ export class _AdminScreenState extends PageState {
     this._checkAdminAccess();
     this._listenDoc(MAIN_PATH, (snap) => (this.settings = snap.data() ?? {}));
     this._listenDoc(ECONOMY_PATH, (snap) => (this.economy = snap.data() ?? {}));
-    this._listenPending();
+    this._listenRequests(OPEN_STATUSES, openQuery, mergeOpen, (rows) => (this.open = rows));
+    this._listenRequests(HANDLED_STATUSES, handledQuery, mergeHandled, (rows) => (this.handled = rows));
+    this._listenQuery(
+      { collection: ADMIN_AUDIT, orderBy: { field: 'at', direction: 'desc' }, limit: AUDIT_SHOWN },
+      'audit trail',
+      (snap) => (this.audit = snap.docs.map((d) => auditEntryOf(d.id, d.data() ?? {}))),
+      () => (this.audit = []),
+    );
   }
 
   override dispose(): void {
@@ -100,28 +134,58 @@ export class _AdminScreenState extends PageState {
     this._subs.push(this.services.store.onDoc(path, next, this._logError(path)));
   }
 
-  private _listenPending(): void {
-    const pending = { collection: 'withdraw_requests', where: [{ field: 'status', value: 'pending' }] };
+  private _listenQuery(
+    q: Query,
+    what: string,
+    take: (snap: QuerySnapshot) => void,
+    failed: () => void,
+  ): void {
     this._subs.push(
       this.services.store.onQuery(
-        pending,
+        q,
         (snap) => {
           if (!this.mounted) return;
-          this.pending = snap.docs.map((d) => ({
-            id: d.id,
-            amount: asNumber(d.get('amount'), 0),
-            wallet: asString(d.get('wallet'), null),
-          }));
+          take(snap);
           this.notify();
         },
         (err) => {
-          this._logError('pending requests')(err);
+          this._logError(what)(err);
           if (!this.mounted) return;
-          this.pending = [];
+          failed();
           this.notify();
         },
       ),
     );
+  }
+
+  /** One live query per status; the list shows once every status has answered (a failed one as empty). */
+  private _listenRequests(
+    statuses: readonly RequestStatus[],
+    query: (status: RequestStatus) => Query,
+    merge: (parts: RequestRow[][]) => RequestRow[],
+    set: (rows: RequestRow[]) => void,
+  ): void {
+    const parts = new Map<RequestStatus, RequestRow[]>();
+    const publish = () => {
+      if (parts.size === statuses.length) set(merge([...parts.values()]));
+    };
+    for (const status of statuses) {
+      this._listenQuery(
+        query(status),
+        `${status} requests`,
+        (snap) => {
+          parts.set(
+            status,
+            snap.docs.map((d) => rowOf(d, status)),
+          );
+          publish();
+        },
+        () => {
+          parts.set(status, []);
+          publish();
+        },
+      );
+    }
   }
 
   /**
@@ -149,12 +213,17 @@ export class _AdminScreenState extends PageState {
     if (!this._offline.explain(err)) this._toast(text, 'red');
   }
 
-  /* ---------- pending withdrawals ---------- */
+  /** Calls an administrator operation; refusals come back as FunctionsError with the service's text. */
+  private _call<N extends OperationName>(name: N, data: OperationRequest<N>) {
+    return this.services.functions.call(name, data);
+  }
+
+  /* ---------- withdrawal requests ---------- */
 
   private _process(requestId: string, status: RequestAction, done: string, failed: (err: unknown) => string) {
     return this._run(`request:${requestId}`, async () => {
       try {
-        await this.services.functions.call('processWithdrawal', { requestId, status });
+        await this._call('processWithdrawal', { requestId, status });
         this._toast(done);
       } catch (err) {
         this._logError(`${status} ${requestId}`)(err);
@@ -174,7 +243,7 @@ export class _AdminScreenState extends PageState {
 
   /**
    * Rejects a request and gives its amount back. The service refunds a request only while it is
-   * still pending, so a second tap refunds nothing and reports the refusal.
+   * pending or processing, so a second tap refunds nothing and reports the refusal.
    */
   _rejectAndRefund(requestId: string, _wallet: string | null, _amount: number): Promise<void> {
     return this._process(
@@ -185,6 +254,17 @@ export class _AdminScreenState extends PageState {
     );
   }
 
+  /** The copy button of a payout address. */
+  async copyAddress(address: string): Promise<void> {
+    try {
+      await this.services.clipboard.copy(address);
+      this._toast('Address copied', 'cyan');
+    } catch (err) {
+      this._logError('copy')(err);
+      this._toast('Could not copy the address', 'red');
+    }
+  }
+
   /* ---------- user management ---------- */
 
   setSearch(text: string): void {
@@ -192,22 +272,45 @@ export class _AdminScreenState extends PageState {
     this.notify();
   }
 
-  /** The search icon: follows the document of the trimmed identifier (offline: says so, keeps the card). */
-  search(): void {
-    const id = this._userSearchController.trim();
-    if (id !== '' && this._offline.refuse()) return;
+  /**
+   * The search icon: the service finds the account (any letter case of an address, or a unique
+   * prefix of six characters or more), then the card follows its document. Offline: says so and
+   * keeps the card.
+   */
+  search(): Promise<void> {
+    const typed = this._userSearchController.trim();
+    // One search at a time: Enter during a search does nothing (the icon is off meanwhile).
+    if (this.isBusy('search')) return Promise.resolve();
+    if (typed !== '' && this._offline.refuse()) return Promise.resolve();
+    this._followUser(null);
+    this._searchedUserId = typed === '' ? null : typed;
+    this.searchError = null;
+    this.notify();
+    if (typed === '') return Promise.resolve();
+    return this._run('search', async () => {
+      try {
+        const { accountId } = await this._call('findUser', { text: typed });
+        if (this._searchedUserId === typed) this._followUser(accountId);
+      } catch (err) {
+        if (this._searchedUserId !== typed) return;
+        this.managedUser = null;
+        if (err instanceof FunctionsError && ['not-found', 'failed-precondition'].includes(err.code)) {
+          this.searchError = err.message;
+        } else {
+          this._logError('search')(err);
+          this.searchError = 'User not found';
+          this._failed(err, `Search failed: ${errorText(err)}`);
+        }
+      }
+    });
+  }
+
+  private _followUser(id: string | null): void {
     this._userSub?.();
     this._userSub = null;
-    this._searchedUserId = id === '' ? null : id;
     this.managedUser = undefined;
-    this.notify();
-    if (this._searchedUserId === null) return;
-    if (id.includes('/')) {
-      // Not a document id: there is no such user.
-      this.managedUser = null;
-      this.notify();
-      return;
-    }
+    if (id === null) return;
+    this._searchedUserId = id;
     this._userSub = this.services.store.onDoc(
       `users/${id}`,
       (snap) => {
@@ -215,32 +318,74 @@ export class _AdminScreenState extends PageState {
         this.managedUser = snap.exists
           ? { id, coins: asNumber(snap.get('coins'), 0), isBanned: asBool(snap.get('isBanned'), false) }
           : null;
+        if (!snap.exists) this.searchError = 'User not found';
         this.notify();
       },
       this._logError(`users/${id}`),
     );
   }
 
-  private _updateUser(key: string, data: WriteData): Promise<void> {
+  /** BAN asks first (naming the account and its balance); UNBAN acts at once. */
+  toggleBan(): Promise<void> {
     const user = this.managedUser;
     if (!user) return Promise.resolve();
+    if (!user.isBanned) return Promise.resolve(this._ask('ban', user));
+    return this._userAction(
+      'ban',
+      () => this._call('setUserBan', { accountId: user.id, banned: false }),
+      'User unbanned',
+    );
+  }
+
+  /** RESET COINS asks first; nothing changes until the administrator confirms. */
+  resetCoins(): Promise<void> {
+    const user = this.managedUser;
+    if (user) this._ask('reset', user);
+    return Promise.resolve();
+  }
+
+  private _ask(kind: ConfirmAsk['kind'], user: ManagedUser): void {
+    this.confirm = { kind, accountId: user.id, coins: user.coins };
+    this.notify();
+  }
+
+  cancelConfirm(): void {
+    this.confirm = null;
+    this.notify();
+  }
+
+  /**
+   * The confirmation's yes. A reset sends the balance the dialog showed, and the service refuses
+   * it when the balance has changed since.
+   */
+  confirmAction(): Promise<void> {
+    const ask = this.confirm;
+    if (!ask) return Promise.resolve();
+    this.confirm = null;
+    this.notify();
+    if (ask.kind === 'ban')
+      return this._userAction(
+        'ban',
+        () => this._call('setUserBan', { accountId: ask.accountId, banned: true }),
+        'User banned',
+      );
+    return this._userAction(
+      'reset',
+      () => this._call('resetUserCoins', { accountId: ask.accountId, coins: ask.coins }),
+      'Coins reset to 0',
+    );
+  }
+
+  private _userAction(key: string, op: () => Promise<unknown>, done: string): Promise<void> {
     return this._run(key, async () => {
       try {
-        await this.services.store.commit([{ kind: 'update', path: `users/${user.id}`, data }]);
+        await op();
+        this._toast(done);
       } catch (err) {
-        this._logError(`users/${user.id}`)(err);
-        this._failed(err, 'Update failed!');
+        this._logError(key)(err);
+        this._failed(err, `Update failed: ${errorText(err)}`);
       }
     });
-  }
-
-  /** Writes the opposite of the ban state shown on the card. */
-  toggleBan(): Promise<void> {
-    return this._updateUser('ban', { isBanned: !(this.managedUser?.isBanned ?? false) });
-  }
-
-  resetCoins(): Promise<void> {
-    return this._updateUser('reset', { coins: 0 });
   }
 
   /* ---------- economy controls ---------- */
@@ -257,13 +402,13 @@ export class _AdminScreenState extends PageState {
 
   /** Writes the filled figures only; a text that is not a number stores an empty value. */
   updateEconomy(): Promise<void> {
-    const fields: WriteData = {};
+    const fields: Record<string, number | null> = {};
     if (this._rewardController !== '') fields['reward_per_hour'] = parseDecimal(this._rewardController);
     if (this._boostController !== '') fields['boost_multiplier'] = parseDecimal(this._boostController);
     if (Object.keys(fields).length === 0) return Promise.resolve();
     return this._run('economy', async () => {
       try {
-        await this.services.store.commit([{ kind: 'set', path: MAIN_PATH, data: fields, merge: true }]);
+        await this._call('updateAdminSettings', { main: fields });
         this._rewardController = '';
         this._boostController = '';
         this._toast('Economy Updated');
@@ -281,21 +426,13 @@ export class _AdminScreenState extends PageState {
     this.notify();
   }
 
-  /** Adds the announcement, then records it as the current alert. */
+  /** Adds the announcement and records it as the current alert, in one operation. */
   _releaseAnnouncement(): Promise<void> {
     const message = this._alertController;
     if (message === '') return Promise.resolve();
-    const { store } = this.services;
     return this._run('alert', async () => {
       try {
-        await store.commit([
-          {
-            kind: 'create',
-            path: `announcements/${store.newId()}`,
-            data: { title: 'SYSTEM ALERT', message, timestamp: serverTimestamp() },
-          },
-        ]);
-        await store.commit([{ kind: 'set', path: MAIN_PATH, data: { global_alert: message }, merge: true }]);
+        await this._call('releaseAnnouncement', { message });
         if (this._alertController === message) this._alertController = '';
         this._toast('Announcement Released Globally!');
       } catch (err) {
@@ -315,25 +452,23 @@ export class _AdminScreenState extends PageState {
   /** Flips an on/off setting from the value shown. */
   toggleSwitch(field: OperatorSwitch): Promise<void> {
     const next = this.settings?.[field] !== true;
-    return this._run(`switch:${field}`, () =>
-      this._writeSettings([{ kind: 'set', path: MAIN_PATH, data: { [field]: next }, merge: true }], null),
-    );
+    return this._run(`switch:${field}`, () => this._writeSettings({ main: { [field]: next } }, null));
   }
 
   /** Checks every filled input and writes them all, or none with the first problem. */
   saveOperatorSettings(): Promise<void> {
-    const result = operatorWrites(this.operatorInputs);
+    const result = operatorChanges(this.operatorInputs);
     if ('error' in result) {
       this._toast(result.error, 'orange');
       return Promise.resolve();
     }
-    if (result.writes.length === 0) return Promise.resolve();
-    return this._run('operator', () => this._writeSettings(result.writes, 'Settings Saved'));
+    if (result.count === 0) return Promise.resolve();
+    return this._run('operator', () => this._writeSettings(result.changes, 'Settings Saved'));
   }
 
-  private async _writeSettings(writes: Write[], done: string | null): Promise<void> {
+  private async _writeSettings(changes: SettingsChanges, done: string | null): Promise<void> {
     try {
-      await this.services.store.commit(writes);
+      await this._call('updateAdminSettings', changes);
       if (done === null) return;
       this.operatorInputs = emptyOperatorInputs();
       this._toast(done);

@@ -3,7 +3,7 @@ import { systemClock } from '../../platform/clock/port';
 import type { SessionPort } from '../../platform/store/session';
 import type { DocData } from '../../platform/store/types';
 import { StoreError, Timestamp } from '../../platform/store/types';
-import { fakeNav, memoryPrefs, recordingLog } from '../test_support/fakes';
+import { fakeNav, memoryPrefs, recordingLog, testSettings } from '../test_support/fakes';
 import { readOnlyStore } from '../test_support/fake_store';
 import { readSavedLogin } from '../saved_login';
 import { _AppStartState, DEFAULT_UPDATE_MESSAGE, START_WAIT_MS } from './app_start_state';
@@ -28,6 +28,7 @@ function gate(setup: Setup = {}) {
     nav,
     links,
     log,
+    settings: testSettings(),
   });
   return { state, nav, log, links, resume, session, prefs };
 }
@@ -118,6 +119,62 @@ describe('_AppStartState', () => {
       state.dispose();
       await expect(state.checkForceUpdate()).resolves.toBe(true);
       expect(state.updateDialog).toBeNull();
+    });
+  });
+
+  describe('the administrator through a forced update', () => {
+    const ADMIN = testSettings().adminWallet;
+    const forced = { force_update: true, update_message: 'Get 2.0' };
+    it.each<{
+      name: string;
+      userId: string;
+      token?: string;
+      resume?: SessionPort['resume'];
+      passes: boolean;
+    }>([
+      {
+        name: 'the administrator’s confirmed session, saved in another letter case',
+        userId: ADMIN.toLowerCase(),
+        passes: true,
+      },
+      { name: 'an ordinary user', userId: '0x1111aaaa2222bbbb3333cccc4444dddd5555eeee', passes: false },
+      { name: 'the administrator’s id without a session', userId: ADMIN, token: '', passes: false },
+      {
+        name: 'a session the service does not confirm as the administrator’s',
+        userId: ADMIN,
+        resume: () => Promise.resolve({ accountId: ADMIN, isAdmin: false }),
+        passes: false,
+      },
+      {
+        name: 'a session of another account',
+        userId: ADMIN,
+        resume: () => Promise.resolve({ accountId: 'someone', isAdmin: true }),
+        passes: false,
+      },
+      {
+        name: 'a service that cannot be reached',
+        userId: ADMIN,
+        resume: () => Promise.reject(new StoreError('unavailable', 'offline')),
+        passes: false,
+      },
+    ])('$name: passes $passes', async ({ userId, token, resume, passes }) => {
+      const { state, nav } = gate({
+        controls: forced,
+        prefs: { userId, sessionToken: token ?? 'tok' },
+        resume: resume ?? (() => Promise.resolve({ accountId: userId, isAdmin: true })),
+      });
+      await runStart(state);
+      if (passes) {
+        expect(nav.replace).toHaveBeenCalledExactlyOnceWith({
+          name: 'main',
+          accountId: userId,
+          updateNotice: 'Get 2.0',
+        });
+        expect(state.updateDialog).toBeNull();
+      } else {
+        expect(nav.replace).not.toHaveBeenCalled();
+        expect(state.updateDialog).toEqual({ message: 'Get 2.0', url: '' });
+      }
     });
   });
 

@@ -1,14 +1,16 @@
 // The start gate: waits while the splash plays, stops behind the update dialog when the
-// administrator forces an update, otherwise routes by the saved login.
+// administrator forces an update (all but the administrator's own confirmed session, which opens
+// under the update notice so the switch can be turned off), otherwise routes by the saved login.
 import { errorText } from '../../platform/log/port';
 import { StoreError } from '../../platform/store/types';
 import { PageState } from '../../ui/page_state';
+import { isAdminAccount } from '../main_screen/main_screen_state';
 import { clearSavedLogin, readSavedLogin } from '../saved_login';
 import type { Services } from '../services';
 
 export type AppStartServices = Pick<
   Services,
-  'store' | 'session' | 'prefs' | 'clock' | 'nav' | 'links' | 'log'
+  'store' | 'session' | 'prefs' | 'clock' | 'nav' | 'links' | 'log' | 'settings'
 >;
 export type UpdateDialog = { message: string; url: string };
 
@@ -41,27 +43,62 @@ export class _AppStartState extends PageState {
   async startApp(): Promise<void> {
     await this._wait(START_WAIT_MS);
     if (!this.mounted) return;
-    const blocked = await this.checkForceUpdate();
-    if (blocked) return;
-    await this.checkLogin();
+    const update = await this._forcedUpdate();
+    if (update === null) {
+      await this.checkLogin();
+      return;
+    }
+    if (await this._adminPass(update)) return;
+    if (this.mounted) this.showUpdateDialog(update.message, update.url);
   }
 
-  /** True when a forced update stops the start; false otherwise and on every failure. */
+  /** True when a forced update stops the start (showing the dialog); false otherwise and on every failure. */
   async checkForceUpdate(): Promise<boolean> {
+    const update = await this._forcedUpdate();
+    if (update !== null && this.mounted) this.showUpdateDialog(update.message, update.url);
+    return update !== null;
+  }
+
+  /** The update dialog's texts when an update is forced; null otherwise and on every failure. */
+  private async _forcedUpdate(): Promise<UpdateDialog | null> {
     try {
       const snap = await this.s.store.getDoc('admin_controls/main');
-      if (!snap.exists) return false;
+      if (!snap.exists) return null;
       const force = fieldOr(snap.get('force_update'), false, isBool, 'force_update');
       const url = fieldOr(snap.get('update_url'), '', isString, 'update_url');
       const message = fieldOr(snap.get('update_message'), DEFAULT_UPDATE_MESSAGE, isString, 'update_message');
-      if (!force) return false;
-      if (this.mounted) this.showUpdateDialog(message, url);
-      return true;
+      return force ? { message, url } : null;
     } catch (err) {
       // Treated as no forced update; the user is routed on by the saved login.
       this.s.log.debug('Update check error: ' + errorText(err));
+      return null;
+    }
+  }
+
+  /**
+   * The administrator's saved session opens the main screen through a forced update, with the
+   * notice on top, so the switch can be turned off from the console. Only when the service
+   * confirms the session as the administrator's: a saved id alone proves nothing.
+   */
+  private async _adminPass(update: UpdateDialog): Promise<boolean> {
+    let saved: { userId: string; token: string } | null = null;
+    try {
+      saved = await readSavedLogin(this.s.prefs);
+    } catch (err) {
+      this.s.log.debug('Saved login error: ' + errorText(err));
+    }
+    if (!saved || saved.token === '' || !isAdminAccount(saved.userId, this.s.settings.adminWallet))
+      return false;
+    try {
+      const { accountId, isAdmin } = await this.s.session.resume(saved.token);
+      if (accountId !== saved.userId || !isAdmin) return false;
+    } catch (err) {
+      this.s.log.debug('Session resume error: ' + errorText(err));
       return false;
     }
+    if (this.mounted)
+      this.s.nav.replace({ name: 'main', accountId: saved.userId, updateNotice: update.message });
+    return true;
   }
 
   showUpdateDialog(message: string, url: string): void {

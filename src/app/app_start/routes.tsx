@@ -22,7 +22,7 @@ export function renderRoute(route: AppRoute): ReactNode {
     case 'login':
       return <LoginScreen />;
     case 'main':
-      return <MainScreen accountId={route.accountId} />;
+      return <MainScreen accountId={route.accountId} updateNotice={route.updateNotice} />;
     case 'profile':
       return <ProfileScreen accountId={route.accountId} />;
     case 'leaderboard':

@@ -1,5 +1,5 @@
 import './main_screen.css';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { usePageState } from '../../ui/use_page_state';
 import { useServices } from '../services_context';
 import { BannerStrip } from './BannerStrip';
@@ -35,12 +35,13 @@ function useBottomBarHeight() {
  * The signed-in shell. Every tab page is created when the screen opens and stays mounted,
  * only hidden while another tab is shown, so its listeners, timers, scroll and input live on.
  */
-export function MainScreen({ accountId }: { accountId: string }) {
+export function MainScreen({ accountId, updateNotice }: { accountId: string; updateNotice?: string }) {
   const services = useServices();
   const state = usePageState(() => new _MainScreenState(accountId, services));
   const { screen, bar } = useBottomBarHeight();
   return (
     <div className="main-screen" ref={screen}>
+      {updateNotice !== undefined && <UpdateNotice message={updateNotice} />}
       <div className="main-screen__body">
         {state._pages.map((page, i) => {
           const Page = TAB_PAGES[page];
@@ -65,6 +66,26 @@ export function MainScreen({ accountId }: { accountId: string }) {
         <BannerStrip ads={services.ads} />
         <NavBar items={state._navItems} current={state.currentIndex} onTap={(i) => state._onItemTapped(i)} />
       </div>
+    </div>
+  );
+}
+
+/**
+ * Over the pages after the administrator passed a forced update: what users see instead of the
+ * app, and where the switch is. Dismissed with its button.
+ */
+function UpdateNotice({ message }: { message: string }) {
+  const [shown, setShown] = useState(true);
+  if (!shown) return null;
+  return (
+    <div className="main-screen__notice" role="status" data-testid="update-notice">
+      <p>
+        Users see <strong>Update Required</strong>: “{message}” You pass as the administrator: turn Force
+        update off under OPERATOR SETTINGS.
+      </p>
+      <button type="button" onClick={() => setShown(false)}>
+        OK
+      </button>
     </div>
   );
 }

@@ -7,6 +7,9 @@
 // account ("Account suspended") or an administrator-only call, `invalid-argument` for a request
 // of the wrong shape, `unauthenticated` without a session.
 
+/** A value of one of the administrator's settings. */
+export type AdminSetting = number | string | boolean | null;
+
 /** A one-time proof that a rewarded advert was shown to the caller; see `issueAdReceipt`. */
 export type AdReceipt = string;
 
@@ -72,10 +75,38 @@ export type Operations = {
     req: { code: string };
     res: { referrerId: string; bonus: number };
   };
-  /** Administrator only: moves a still-pending request; a rejection refunds the amount once. */
+  /**
+   * Administrator only: moves a pending request on, or a processing one to completed or rejected;
+   * a rejection refunds the amount once.
+   */
   processWithdrawal: {
     req: { requestId: string; status: 'processing' | 'completed' | 'rejected' };
     res: { refunded: number };
+  };
+  /** Administrator only: bans (true) or unbans (false) a user. */
+  setUserBan: {
+    req: { accountId: string; banned: boolean };
+    res: { changed: boolean };
+  };
+  /** Administrator only: sets a balance to 0; `coins` is the balance confirmed, refused if it changed. */
+  resetUserCoins: {
+    req: { accountId: string; coins: number };
+    res: { previous: number };
+  };
+  /** Administrator only: the account of an exact id, or of a unique case-blind prefix (6+ characters). */
+  findUser: {
+    req: { text: string };
+    res: { accountId: string };
+  };
+  /** Administrator only: merges checked settings into `admin_controls/main` and `admin_controls/economy`. */
+  updateAdminSettings: {
+    req: { main?: Record<string, AdminSetting>; economy?: Record<string, AdminSetting> };
+    res: { changed: number };
+  };
+  /** Administrator only: adds an announcement and makes it the current `global_alert`, in one commit. */
+  releaseAnnouncement: {
+    req: { message: string };
+    res: { announcementId: string };
   };
 };
 
@@ -96,4 +127,9 @@ export const OPERATION_NAMES = [
   'fileWithdrawal',
   'applyReferral',
   'processWithdrawal',
+  'setUserBan',
+  'resetUserCoins',
+  'findUser',
+  'updateAdminSettings',
+  'releaseAnnouncement',
 ] as const satisfies readonly OperationName[];
