@@ -45,8 +45,12 @@ export class _HomeScreenState extends PageState {
   _miningStart: number | null = null;
   _lastDailyClaim: number | null = null;
   _referralCode = NO_CODE;
+  /** The economy's speed (the speed chip) and the length a session opened now would have. */
   _baseSpeed = DEFAULT_BASE_SPEED;
-  _miningSeconds = DEFAULT_MINING_HOURS * 3600;
+  private _economySeconds = DEFAULT_MINING_HOURS * 3600;
+  /** Speed and length stored with the running session; null for a session that kept none. */
+  private _sessionSpeed: number | null = null;
+  private _sessionSeconds: number | null = null;
   _announcement = '';
   _finalizing = false;
   /** The administrator banned the account (`isBanned`): nothing is credited, the page says so. */
@@ -96,6 +100,11 @@ export class _HomeScreenState extends PageState {
     for (const unsubscribe of this._subs.splice(0)) unsubscribe();
   }
 
+  /** Length of the running session (its own), else of a session opened now. */
+  get _miningSeconds(): number {
+    return this._sessionSeconds ?? this._economySeconds;
+  }
+
   /** Whether the claim control is enabled, as of the last redraw. */
   get claimOpen(): boolean {
     return this._claimLeft === 0;
@@ -118,6 +127,8 @@ export class _HomeScreenState extends PageState {
       this._isBanned = snap.get('isBanned') === true;
       const start = asTimestamp(snap.get('miningStart'));
       if (start) this._miningStart = start.toMillis();
+      this._sessionSpeed = asNumber(snap.get('miningSpeed'), null);
+      this._sessionSeconds = asNumber(snap.get('miningSeconds'), null);
       const claim = asTimestamp(snap.get('lastDailyClaim'));
       if (claim) this._lastDailyClaim = claim.toMillis();
       if (!this._isMining) this._liveBalance = this._coins;
@@ -129,7 +140,7 @@ export class _HomeScreenState extends PageState {
     this._onDoc(ECONOMY_PATH, (snap) => {
       if (!snap.exists || !this.mounted) return;
       this._baseSpeed = asNumber(snap.get('base_speed'), DEFAULT_BASE_SPEED);
-      this._miningSeconds = Math.trunc(asNumber(snap.get('mining_duration'), DEFAULT_MINING_HOURS) * 3600);
+      this._economySeconds = Math.trunc(asNumber(snap.get('mining_duration'), DEFAULT_MINING_HOURS) * 3600);
       const message = valueText(snap.get('message')).trim();
       if (message !== '') this._announcement = message;
       this.notify();
@@ -222,7 +233,7 @@ export class _HomeScreenState extends PageState {
         return;
       }
       this._miningLeft = this._miningSeconds - elapsed;
-      this._liveBalance = this._coins + (elapsed * this._baseSpeed) / 3600;
+      this._liveBalance = this._coins + (elapsed * (this._sessionSpeed ?? this._baseSpeed)) / 3600;
     }
     this._claimLeft = claimLeftSeconds(this._lastDailyClaim, now);
     this.notify();
