@@ -10,12 +10,13 @@ import {
   DEFAULT_MINING_HOURS,
   amountText,
   miningSecondsOf,
+  roundCoins,
   sessionAmount,
 } from '../../src/platform/functions/rules';
 import { asBool, asInt, asNumber, asString, asTimestamp } from '../../src/platform/store/read';
 import { Timestamp, deleteField, increment, serverTimestamp } from '../../src/platform/store/types';
 import type { DocView, EconomyTx } from './tx';
-import { activeAccount, addHistory, addToGlobalStats, ECONOMY_PATH, userPath } from './account';
+import { activeAccount, addHistory, addToGlobalStats, coinsPlus, ECONOMY_PATH, userPath } from './account';
 import { fieldsOf, optionalTimeZone, timeZone } from './input';
 import { nextStreak } from './local_time';
 import { checkReceipt } from './receipts';
@@ -71,18 +72,16 @@ export const finalizeMining: Operation<
     };
 
   const referrer = asString(user.get('referredBy'), '');
-  if (referrer !== '') {
-    // A referrer whose document is gone fails the whole finalisation, as the update would.
-    const ref = await tx.get(userPath(referrer));
-    if (!ref.exists) throw refuse('failed-precondition', `No referrer document users/${referrer}`);
-  }
+  // A referrer whose document is gone fails the whole finalisation, as the update would.
+  const ref = referrer === '' ? null : await tx.get(userPath(referrer));
+  if (ref && !ref.exists) throw refuse('failed-precondition', `No referrer document users/${referrer}`);
 
   const lastMining = asTimestamp(user.get('lastMiningDate'));
   const streak = nextStreak(lastMining?.toMillis(), asInt(user.get('miningStreak'), 0), now, zone);
   const amount = sessionAmount(baseSpeed, seconds);
   const accountId = ctx.caller.accountId;
   tx.update(user.path, {
-    coins: increment(amount),
+    coins: coinsPlus(user, amount),
     isMining: false,
     miningStart: null,
     miningStreak: streak,
@@ -91,9 +90,12 @@ export const finalizeMining: Operation<
   });
   addHistory(tx, accountId, { type: 'Mining Reward', amount: amountText(amount) });
   let commission = 0;
-  if (referrer !== '') {
-    commission = amount * COMMISSION_RATE;
-    tx.update(userPath(referrer), { coins: increment(commission), referralEarnings: increment(commission) });
+  if (ref) {
+    commission = roundCoins(amount * COMMISSION_RATE);
+    tx.update(ref.path, {
+      coins: coinsPlus(ref, commission),
+      referralEarnings: coinsPlus(ref, commission, 'referralEarnings'),
+    });
     addHistory(tx, referrer, {
       type: 'Referral Commission',
       amount: amountText(commission),
