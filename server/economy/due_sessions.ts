@@ -39,8 +39,10 @@ export type DueDeps = {
   listDue: (limit: number, nowMillis: number) => Promise<DueSession[]>;
   /** Awaited between sessions: the place to give other work its turn (nothing by default). */
   pause?: () => Promise<void>;
-  /** Checked between sessions: true ends the pass early (a stopping service). */
+  /** Checked between sessions: true ends the pass early (a stopping service, a spent time budget). */
   stopped?: () => boolean;
+  /** Sessions paid at once (transactions of a remote store overlap; the local engine's do not). */
+  concurrency?: number;
 };
 
 export type DueOutcome = 'paid' | 'closed' | 'later' | 'failed';
@@ -110,9 +112,11 @@ export async function finalizeDueSessions(deps: DueDeps): Promise<PassResult> {
     const now = deps.now();
     const due = (await deps.listDue(DUE_BATCH, now)).filter((d) => d.endsAtMillis <= now);
     if (due.length === 0) return result;
-    for (const session of due) {
+    const width = Math.max(1, deps.concurrency ?? 1);
+    for (let i = 0; i < due.length; i += width) {
       if (deps.stopped?.()) return result;
-      result[await finalizeDue(deps, session)]++;
+      const outcomes = await Promise.all(due.slice(i, i + width).map((d) => finalizeDue(deps, d)));
+      for (const o of outcomes) result[o]++;
       await deps.pause?.();
     }
   }
