@@ -55,6 +55,9 @@ export class _HomeScreenState extends PageState {
   _finalizing = false;
   /** The administrator banned the account (`isBanned`): nothing is credited, the page says so. */
   _isBanned = false;
+  /** A watched advert's session, or claim, is being asked for: further taps are ignored. */
+  private _opening = false;
+  private _claiming = false;
   /** Device time before which the tick does not ask to finalise again (the service said "running"). */
   private _finalizeNotBefore = 0;
   /** Seconds left in the running session. */
@@ -268,7 +271,8 @@ export class _HomeScreenState extends PageState {
 
   /** Tap on "START MINING": a watched advert opens a session. */
   startMining(): void {
-    if (this._isMining) return;
+    // A tap while the watched advert's session is being opened is ignored quietly.
+    if (this._isMining || this._opening) return;
     if (this._refusedAsBanned() || this._offline.refuse()) return;
     AdManager.showRewarded(
       (receipt) => void this._openSession(receipt),
@@ -280,18 +284,21 @@ export class _HomeScreenState extends PageState {
   }
 
   private async _openSession(receipt: AdReceipt): Promise<void> {
+    this._opening = true;
     try {
       await startSession(this.services.functions, receipt);
     } catch (err) {
       this.services.log.debug(`Mining start error: ${errorText(err)}`);
       this._showSuspension(err);
       this._offline.explain(err);
+    } finally {
+      this._opening = false;
     }
   }
 
   /** Tap on "DAILY CLAIM": a watched advert pays the claim if it is still open. */
   claimDaily(): void {
-    if (!this.claimOpen) return;
+    if (!this.claimOpen || this._claiming) return;
     if (this._refusedAsBanned() || this._offline.refuse()) return;
     AdManager.showRewarded(
       (receipt) => void this._payClaim(receipt),
@@ -304,6 +311,7 @@ export class _HomeScreenState extends PageState {
 
   private async _payClaim(receipt: AdReceipt): Promise<void> {
     const { functions, log, clock } = this.services;
+    this._claiming = true;
     try {
       const outcome = await claimDaily(functions, receipt);
       if (!this.mounted) return;
@@ -316,6 +324,8 @@ export class _HomeScreenState extends PageState {
       log.debug(`Daily claim error: ${errorText(err)}`);
       this._showSuspension(err);
       this._offline.explain(err);
+    } finally {
+      this._claiming = false;
     }
   }
 
