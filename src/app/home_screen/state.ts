@@ -14,6 +14,8 @@ import { finalizeSession, userPath } from './finalize';
 import { _shareApp, NO_CODE } from './share';
 import { startSession } from './start_session';
 import { GLOBAL_STATS_PATH } from './global_stats';
+import { SessionNotices } from './notices';
+import { sessionAmount } from '../../platform/functions/rules';
 
 /** A rewarded advert skipped before its end pays nothing; the page says so. */
 export const MSG_AD_CLOSED_EARLY = 'Advert closed before the end — no reward.';
@@ -77,12 +79,39 @@ export class _HomeScreenState extends PageState {
   private readonly _offline = new OfflineGuard((text) => this._showSnack(text));
   private readonly _subs: Unsubscribe[] = [];
 
+  /** The page's question before the first notification: answered through `answerNotifications`. */
+  askingNotifications = false;
+  private _answer: ((allow: boolean) => void) | null = null;
+  readonly notices: SessionNotices;
+
   constructor(
     private readonly services: Services,
     readonly accountId: string,
   ) {
     super();
+    this.notices = new SessionNotices({
+      notifications: services.notifications,
+      prefs: services.prefs,
+      now: () => services.clock.now(),
+      log: (line) => services.log.debug(line),
+      say: (text) => this._showSnack(text),
+      ask: () =>
+        new Promise<boolean>((resolve) => {
+          this._answer = resolve;
+          this.askingNotifications = true;
+          this.notify();
+        }),
+    });
   }
+
+  /** The user's answer to the page's question ("Allow" or "Not now"). */
+  readonly answerNotifications = (allow: boolean): void => {
+    const answer = this._answer;
+    this._answer = null;
+    this.askingNotifications = false;
+    this.notify();
+    answer?.(allow);
+  };
 
   override initState(): void {
     super.initState();
@@ -134,6 +163,13 @@ export class _HomeScreenState extends PageState {
       this._sessionSeconds = asNumber(snap.get('miningSeconds'), null);
       const claim = asTimestamp(snap.get('lastDailyClaim'));
       if (claim) this._lastDailyClaim = claim.toMillis();
+      if (claim) void this.notices.onLastClaim(claim.toMillis());
+      const endsAt = asTimestamp(snap.get('miningEndsAt'));
+      if (this._isMining && endsAt)
+        void this.notices.onSession(
+          endsAt.toMillis(),
+          sessionAmount(this._sessionSpeed ?? this._baseSpeed, this._miningSeconds),
+        );
       if (!this._isMining) this._liveBalance = this._coins;
       this.notify();
     });
@@ -219,6 +255,7 @@ export class _HomeScreenState extends PageState {
         type: asString(d.get('type'), ''),
         amount: asString(d.get('amount'), '0'),
       }));
+      this.notices.onHistory(this.activity);
       this.notify();
     };
     this._subs.push(this.services.store.onQuery(recent, onRows, this._listenError('history')));
@@ -286,7 +323,7 @@ export class _HomeScreenState extends PageState {
   private async _openSession(receipt: AdReceipt): Promise<void> {
     this._opening = true;
     try {
-      await startSession(this.services.functions, receipt);
+      if (await startSession(this.services.functions, receipt)) void this.notices.onSessionOpened();
     } catch (err) {
       this.services.log.debug(`Mining start error: ${errorText(err)}`);
       this._showSuspension(err);

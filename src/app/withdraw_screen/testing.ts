@@ -63,7 +63,7 @@ export function makePageHarness(
   const calls: Call[] = [];
   const nav = fakeNav();
   const stub = <K extends keyof Services>(name: K) =>
-    new Proxy({} as Services[K], { get: () => unused(name) });
+    new Proxy({} as NonNullable<Services[K]>, { get: () => unused(name) });
   const services = {
     store: opts.wrap ? opts.wrap(memory) : memory,
     session: stub('session'),
