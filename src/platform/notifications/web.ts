@@ -76,7 +76,10 @@ export function webNotifications(log: (line: string) => void): NotificationsPort
       } else arm(n);
     }
   return {
-    permission: () => Promise.resolve(permissionNow()),
+    // Without a registered worker (a development build, a browser that keeps workers out) nothing
+    // could be shown, so nothing is asked either.
+    permission: async () =>
+      supported() && (await navigator.serviceWorker.getRegistration()) ? permissionNow() : 'unsupported',
     async request() {
       if (!supported()) return 'unsupported';
       await Notification.requestPermission();
