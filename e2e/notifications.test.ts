@@ -5,7 +5,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, injectProvider, phoneContext } from './support';
+import { browserSuite, injectProvider, phoneContext, route } from './support';
 
 // 0.002 hours is a session of 7 whole seconds; at 3,600 coins per hour it pays 7.
 const ECONOMY = { base_speed: 3600, mining_duration: 0.002 };
@@ -97,5 +97,16 @@ describe('telling the user about a session', () => {
     await expect.poll(() => page.getByTestId('mining-status').innerText()).toBe('LIVE');
     await page.waitForTimeout(500);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
+  });
+
+  it('the profile switches the daily-claim reminder on, off by default', async () => {
+    await page.getByRole('button', { name: 'Profile' }).click();
+    const reminder = route(page, 'profile').getByRole('switch', { name: 'Daily claim reminder' });
+    await reminder.scrollIntoViewIfNeeded();
+    expect(await reminder.getAttribute('aria-checked')).toBe('false');
+    await reminder.click();
+    await expect.poll(() => reminder.getAttribute('aria-checked')).toBe('true');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.nx.dailyReminder'))).toBe('1');
+    await screenshots('daily_reminder');
   });
 });

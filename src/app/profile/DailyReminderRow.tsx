@@ -36,18 +36,33 @@ export function DailyReminderRow() {
         data-testid="daily-reminder"
         onClick={() => void s.toggle()}
         style={{
-          width: 52,
-          height: 30,
-          borderRadius: 15,
+          // A 48 px target around the 52 x 30 track.
+          minWidth: 56,
+          minHeight: 48,
           border: 'none',
-          padding: 3,
-          background: s.on ? '#00e5ff' : 'rgba(255,255,255,0.2)',
+          padding: 0,
+          background: 'transparent',
           cursor: 'pointer',
           display: 'flex',
-          justifyContent: s.on ? 'flex-end' : 'flex-start',
+          alignItems: 'center',
+          justifyContent: 'center',
         }}
       >
-        <span style={{ width: 24, height: 24, borderRadius: 12, background: '#fff', display: 'block' }} />
+        <span
+          aria-hidden="true"
+          style={{
+            width: 52,
+            height: 30,
+            borderRadius: 15,
+            padding: 3,
+            boxSizing: 'border-box',
+            background: s.on ? '#00e5ff' : 'rgba(255,255,255,0.2)',
+            display: 'flex',
+            justifyContent: s.on ? 'flex-end' : 'flex-start',
+          }}
+        >
+          <span style={{ width: 24, height: 24, borderRadius: 12, background: '#fff', display: 'block' }} />
+        </span>
       </button>
     </div>
   );
