@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryStore } from '../src/platform/store/memory';
-import { Timestamp } from '../src/platform/store/types';
+import { StoreError, Timestamp } from '../src/platform/store/types';
 import { engineRunner } from './economy/index';
 import { finalizeDueSessions, type DueDeps } from './economy/due_sessions';
 import { inProcessFunctions } from './economy/testing';
@@ -146,5 +146,23 @@ describe('a page finalising at the same time as the service', () => {
     expect(user.get('isMining')).toBe(true);
     expect(user.get('miningEndsAt')).toEqual(Timestamp.fromMillis(T0 + 3600_000));
     expect(log).toEqual([]);
+  });
+
+  it('ends its pass when the store refuses every commit, each session tried once and logged', async () => {
+    const clock = { now: T0 };
+    const store = createMemoryStore({ now: () => clock.now });
+    seedDueSessions(store.engine, { count: 3, referrers: 0, endsAtMillis: T0 });
+    const log: string[] = [];
+    const result = await finalizeDueSessions({
+      run: () => Promise.reject(new StoreError('unavailable', 'disk gone')),
+      now: () => clock.now,
+      random: (n) => new Uint8Array(n),
+      settings: { adsSimSeconds: 0, receiptsNeedCallback: false },
+      log: (line) => log.push(line),
+      listDue: (limit) => Promise.resolve(listDueFromEngine(store.engine, limit)),
+    });
+    expect(result).toEqual({ paid: 0, closed: 0, later: 0, failed: 3 });
+    expect(log.filter((l) => l.startsWith('Due session error'))).toHaveLength(6);
+    expect(stillMining(store.engine)).toBe(3);
   });
 });

@@ -104,14 +104,18 @@ async function reindex(deps: DueDeps, due: DueSession, endsAtMillis: number | nu
 /**
  * Pays every session due now, the earliest first, in batches of DUE_BATCH, until none is due or
  * the pass is stopped. Every session it lists leaves the due part of the index (paid, closed or
- * moved on), so a pass always ends.
+ * moved on); one whose entry could not even be moved (a failing store) is tried once a pass, so a
+ * pass always ends.
  */
 export async function finalizeDueSessions(deps: DueDeps): Promise<PassResult> {
   const result: PassResult = { paid: 0, closed: 0, later: 0, failed: 0 };
+  const tried = new Set<string>();
   for (;;) {
     const now = deps.now();
-    const due = (await deps.listDue(DUE_BATCH, now)).filter((d) => d.endsAtMillis <= now);
+    const listed = await deps.listDue(DUE_BATCH, now);
+    const due = listed.filter((d) => d.endsAtMillis <= now && !tried.has(d.accountId));
     if (due.length === 0) return result;
+    for (const d of due) tried.add(d.accountId);
     const width = Math.max(1, deps.concurrency ?? 1);
     for (let i = 0; i < due.length; i += width) {
       if (deps.stopped?.()) return result;
