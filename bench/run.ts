@@ -12,12 +12,14 @@
 //   team         the Team tab of 10,000 members against one of 10
 //   finalize     finalisations through the economy's operation against raw commits
 //   hosted       write→listener latency: the local service against Firestore on its emulator
+//   due          100,000 sessions paid by the service at their end; a user's updates meanwhile
 import os from 'node:os';
 import { COALESCE_INTERVAL_MS } from '../server/outbox';
 import { durability } from './durability';
 import { fanout, summary } from './fanout';
 import type { FanoutResult } from './fanout';
 import { printFinalizeBench } from './finalize';
+import { printDueSessionsBench } from './due_sessions';
 import { printHostedLatency } from './hosted_latency';
 import { firstLoad } from './first_load';
 import { FEW, POPULATION, nonMatchingCosts } from './non_matching';
@@ -150,6 +152,7 @@ const MODULES: Record<string, () => Promise<void>> = {
   team: printTeamBench,
   finalize: printFinalizeBench,
   hosted: printHostedLatency,
+  due: printDueSessionsBench,
 };
 
 async function main(): Promise<void> {

@@ -66,3 +66,15 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(cacheFirst(request));
   }
 });
+
+// A tap on one of the app's notifications (a session's end, the daily claim) brings the app to
+// the front, or opens it when no page of it is open.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
+      const page = pages.find((p) => new URL(p.url).origin === self.location.origin);
+      return page ? page.focus() : self.clients.openWindow('/');
+    }),
+  );
+});

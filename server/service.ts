@@ -25,6 +25,7 @@ import { ensureOperatorKey } from './operator_key';
 import { Outbox } from './outbox';
 import { schedulePurge } from './purge';
 import { documentCheck } from './schema';
+import { startDueTimer } from './due_sessions';
 import { publicSettings } from './settings';
 import type { ServerSettings } from './settings';
 import { SqliteBackend } from './sqlite_backend';
@@ -173,12 +174,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (connections.size === 0) allGone?.();
   };
   const now = opts.now ?? Date.now;
+  const economySettings = {
+    adsSimSeconds: settings.adsSimSeconds,
+    receiptsNeedCallback: settings.adsRewardSecret !== '',
+  };
   const economy = createEconomy({
     engine,
-    settings: {
-      adsSimSeconds: settings.adsSimSeconds,
-      receiptsNeedCallback: settings.adsRewardSecret !== '',
-    },
+    settings: economySettings,
     log,
     now,
     afterCommit: () => outbox.flush(),
@@ -295,12 +297,24 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   server.on('error', (err) => log(`HTTP server error: ${errorText(err)}`));
   const checkpointer = startCheckpointer(backend.db, log);
   const stopPurge = schedulePurge(settings.purgeIntervalSeconds * 1000, () => auth.purgeExpired(), log);
+  const dueSessions =
+    settings.dueSessionsIntervalMs > 0
+      ? startDueTimer({
+          engine,
+          settings: economySettings,
+          now,
+          log,
+          intervalMs: settings.dueSessionsIntervalMs,
+          afterCommit: () => outbox.flush(),
+        })
+      : null;
   const port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       stopPurge();
+      await dueSessions?.stop();
       const allClosed = Promise.all([
         new Promise<void>((resolve) => wss.close(() => resolve())),
         new Promise<void>((resolve) => {

@@ -47,6 +47,8 @@ export type ServerSettings = {
   maxConnectionsPerClient: number;
   /** How often expired challenges and sessions are deleted, in seconds. */
   purgeIntervalSeconds: number;
+  /** How often mining sessions past their end are paid by the service, in milliseconds; 0: never. */
+  dueSessionsIntervalMs: number;
   /** SQLite durability: NORMAL survives a process crash, FULL a power cut as well. */
   sqliteSynchronous: 'NORMAL' | 'FULL';
   /** Child processes that own the WebSocket connections and write their frames; 0: none. */
@@ -196,6 +198,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     signInPerClient: int('SIGN_IN_RATE_PER_CLIENT', 120, 1, 1000000),
     maxConnectionsPerClient: int('MAX_CONNECTIONS_PER_CLIENT', 100, 1, 100000),
     purgeIntervalSeconds: int('PURGE_INTERVAL_SECONDS', 300, 1, 86400),
+    dueSessionsIntervalMs: int('DUE_SESSIONS_INTERVAL_MS', 1000, 0, 3_600_000),
     sqliteSynchronous: oneOf('SQLITE_SYNCHRONOUS', 'NORMAL', ['NORMAL', 'FULL'] as const),
     socketHosts: read('SOCKET_HOSTS', 'auto') === 'auto' ? autoSocketHosts() : int('SOCKET_HOSTS', 0, 0, 16),
   };

@@ -96,6 +96,7 @@ export const INDEXED_FIELDS = [
   'createdAt',
   'status',
   'isMining',
+  'miningEndsAt',
 ] as const;
 
 export function indexStatements(): string[] {

@@ -8,6 +8,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { defineBoolean, defineSecret, defineString } from 'firebase-functions/params';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import type { CallableRequest } from 'firebase-functions/v2/https';
 import { SIGNATURE_HEADER } from '../../server/economy/reward_callback';
 import type { OperationName } from '../../src/platform/functions/operations';
@@ -16,6 +17,7 @@ import { runEconomyCall, walletChallenge as issueChallenge, walletSignIn as prov
 import type { CallRequest, HostedDeps } from './handlers';
 import { PUBLIC_USERS, publicProfile } from './public_users';
 import { rewardCallback } from './reward_callback';
+import { finalizeDueHosted } from './due_sessions';
 
 const ADMIN_WALLET = defineString('ADMIN_WALLET', { default: '' });
 const ALLOWED_ORIGINS = defineString('ALLOWED_ORIGINS', {
@@ -117,3 +119,12 @@ export const mirrorPublicUser = onDocumentWritten('users/{uid}', async (event) =
   if (profile === null) await ref.delete();
   else await ref.set(profile);
 });
+
+/** Mining sessions paid at their end with no client: every minute, within 50 s of a 60 s run. */
+export const finalizeDueSessions = onSchedule(
+  { schedule: 'every 1 minutes', timeoutSeconds: 60 },
+  async () => {
+    const result = await finalizeDueHosted(deps(), 50_000);
+    if (result.paid + result.failed > 0) log(`Due sessions: ${result.paid} paid, ${result.failed} failed`);
+  },
+);

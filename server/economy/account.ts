@@ -1,5 +1,7 @@
 // Shared steps of the operations: the caller's own document, the suspension rule, the global
 // counters and history entries.
+import { roundCoins } from '../../src/platform/functions/rules';
+import { asNumber } from '../../src/platform/store/read';
 import { increment, serverTimestamp } from '../../src/platform/store/types';
 import type { WriteData } from '../../src/platform/store/types';
 import { refuse, type DocView, type EconomyContext, type EconomyTx } from './tx';
@@ -33,10 +35,19 @@ export async function activeAccount(tx: EconomyTx, ctx: EconomyContext): Promise
   return user;
 }
 
+/**
+ * The coin field `field` of `doc` (read in this transaction) with `delta` added, exact to 8
+ * decimals. Balances are written as such values, not as increments, so floating-point dust never
+ * accumulates; a stored dusty value is read as the amount it stands for.
+ */
+export function coinsPlus(doc: DocView, delta: number, field = 'coins'): number {
+  return roundCoins(asNumber(doc.get(field), 0) + roundCoins(delta));
+}
+
 /** Adds to the network-wide counters in the same commit (increments: no read, no conflict). */
 export function addToGlobalStats(tx: EconomyTx, amounts: Record<string, number>): void {
   const data: WriteData = {};
-  for (const [field, by] of Object.entries(amounts)) data[field] = increment(by);
+  for (const [field, by] of Object.entries(amounts)) data[field] = increment(roundCoins(by));
   tx.set(GLOBAL_STATS_PATH, data, { merge: true });
 }
 

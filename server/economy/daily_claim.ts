@@ -3,8 +3,8 @@
 import type { OperationRequest, OperationResult } from '../../src/platform/functions/operations';
 import { DAILY_REWARD, claimLeftSeconds } from '../../src/platform/functions/rules';
 import { asTimestamp } from '../../src/platform/store/read';
-import { increment, serverTimestamp } from '../../src/platform/store/types';
-import { activeAccount, addHistory, addToGlobalStats } from './account';
+import { serverTimestamp } from '../../src/platform/store/types';
+import { activeAccount, addHistory, addToGlobalStats, coinsPlus } from './account';
 import { fieldsOf } from './input';
 import { checkReceipt } from './receipts';
 import type { Operation } from './tx';
@@ -22,7 +22,7 @@ export const dailyClaim: Operation<OperationRequest<'dailyClaim'>, OperationResu
   if (last && claimLeftSeconds(last.toMillis(), now) > 0)
     return { kind: 'locked', lastClaimMillis: last.toMillis() };
   receipt.use(tx);
-  tx.update(user.path, { coins: increment(DAILY_REWARD), lastDailyClaim: serverTimestamp() });
+  tx.update(user.path, { coins: coinsPlus(user, DAILY_REWARD), lastDailyClaim: serverTimestamp() });
   addHistory(tx, ctx.caller.accountId, { type: 'Daily Reward', amount: String(DAILY_REWARD) });
   addToGlobalStats(tx, {
     totalDailyRewards: 1,

@@ -32,6 +32,11 @@ export function timeZone(f: Fields): string {
   return tz;
 }
 
+/** `timeZone` when the request names one (older clients send none). */
+export function optionalTimeZone(f: Fields): string | undefined {
+  return f.timeZone === undefined ? undefined : timeZone(f);
+}
+
 export function finiteNumber(f: Fields, name: string): number {
   const v = f[name];
   if (typeof v !== 'number' || !Number.isFinite(v))

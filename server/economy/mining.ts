@@ -1,5 +1,8 @@
-// Mining sessions: opening one after a watched advert, and paying it once its configured length
-// has passed by the service's clock, with the streak, the referrer's commission and the counters.
+// Mining sessions: opening one after a watched advert, and paying it once its length has passed by
+// the service's clock, with the streak, the referrer's commission and the counters. A session
+// keeps the speed, length and time zone in force when it opened (stored with it on the user
+// document), so a change of the economy applies to the sessions opened after it. `miningEndsAt`
+// is the due-time index the service finalises sessions from (server/due_sessions.ts).
 import type { OperationRequest, OperationResult } from '../../src/platform/functions/operations';
 import {
   COMMISSION_RATE,
@@ -7,12 +10,14 @@ import {
   DEFAULT_MINING_HOURS,
   amountText,
   miningSecondsOf,
+  roundCoins,
   sessionAmount,
 } from '../../src/platform/functions/rules';
 import { asBool, asInt, asNumber, asString, asTimestamp } from '../../src/platform/store/read';
-import { increment, serverTimestamp } from '../../src/platform/store/types';
-import { activeAccount, addHistory, addToGlobalStats, ECONOMY_PATH, userPath } from './account';
-import { fieldsOf, timeZone } from './input';
+import { Timestamp, deleteField, increment, serverTimestamp } from '../../src/platform/store/types';
+import type { DocView, EconomyTx } from './tx';
+import { activeAccount, addHistory, addToGlobalStats, coinsPlus, ECONOMY_PATH, userPath } from './account';
+import { fieldsOf, optionalTimeZone, timeZone } from './input';
 import { nextStreak } from './local_time';
 import { checkReceipt } from './receipts';
 import { refuse, type Operation } from './tx';
@@ -22,31 +27,41 @@ export const startMining: Operation<OperationRequest<'startMining'>, OperationRe
   ctx,
   data,
 ) => {
-  const f = fieldsOf(data, ['receipt']);
+  const f = fieldsOf(data, ['receipt', 'timeZone']);
+  const zone = optionalTimeZone(f);
   const user = await activeAccount(tx, ctx);
   const receipt = await checkReceipt(tx, ctx, f.receipt);
+  const terms = await economyTerms(tx);
   const open = asTimestamp(user.get('miningStart'));
   // One session at a time: a second start (another device) keeps the receipt and counts nothing.
   if (asBool(user.get('isMining'), false))
     return { started: false, miningStartMillis: open ? open.toMillis() : 0 };
   receipt.use(tx);
-  tx.update(user.path, { isMining: true, miningStart: serverTimestamp(), weeklyMiningStarts: increment(1) });
-  return { started: true, miningStartMillis: ctx.now() };
+  const now = ctx.now();
+  tx.update(user.path, {
+    isMining: true,
+    miningStart: serverTimestamp(),
+    weeklyMiningStarts: increment(1),
+    miningSpeed: terms.baseSpeed,
+    miningSeconds: terms.seconds,
+    miningEndsAt: Timestamp.fromMillis(now + terms.seconds * 1000),
+    ...(zone !== undefined ? { miningTimeZone: zone } : {}),
+  });
+  return { started: true, miningStartMillis: now };
 };
 
 export const finalizeMining: Operation<
   OperationRequest<'finalizeMining'>,
   OperationResult<'finalizeMining'>
 > = async (tx, ctx, data) => {
-  const zone = timeZone(fieldsOf(data, ['timeZone']));
+  const askedZone = timeZone(fieldsOf(data, ['timeZone']));
   const user = await activeAccount(tx, ctx);
   const start = asTimestamp(user.get('miningStart'));
   if (!asBool(user.get('isMining'), false) || !start) return { kind: 'closed' };
 
-  // Speed and length as stored now, at finalisation, not those of the start.
-  const economy = await tx.get(ECONOMY_PATH);
-  const baseSpeed = asNumber(economy.get('base_speed'), DEFAULT_BASE_SPEED);
-  const seconds = miningSecondsOf(asNumber(economy.get('mining_duration'), DEFAULT_MINING_HOURS));
+  const { baseSpeed, seconds } = recordedTerms(user) ?? (await economyTerms(tx));
+  // The zone of the start, so the streak is the same whoever finalises (the page or the service).
+  const zone = asString(user.get('miningTimeZone'), askedZone);
   const now = ctx.now();
   const elapsed = Math.trunc((now - start.toMillis()) / 1000);
   if (elapsed < seconds)
@@ -57,28 +72,30 @@ export const finalizeMining: Operation<
     };
 
   const referrer = asString(user.get('referredBy'), '');
-  if (referrer !== '') {
-    // A referrer whose document is gone fails the whole finalisation, as the update would.
-    const ref = await tx.get(userPath(referrer));
-    if (!ref.exists) throw refuse('failed-precondition', `No referrer document users/${referrer}`);
-  }
+  // A referrer whose document is gone fails the whole finalisation, as the update would.
+  const ref = referrer === '' ? null : await tx.get(userPath(referrer));
+  if (ref && !ref.exists) throw refuse('failed-precondition', `No referrer document users/${referrer}`);
 
   const lastMining = asTimestamp(user.get('lastMiningDate'));
   const streak = nextStreak(lastMining?.toMillis(), asInt(user.get('miningStreak'), 0), now, zone);
   const amount = sessionAmount(baseSpeed, seconds);
   const accountId = ctx.caller.accountId;
   tx.update(user.path, {
-    coins: increment(amount),
+    coins: coinsPlus(user, amount),
     isMining: false,
     miningStart: null,
     miningStreak: streak,
     lastMiningDate: serverTimestamp(),
+    ...SESSION_CLEARED,
   });
   addHistory(tx, accountId, { type: 'Mining Reward', amount: amountText(amount) });
   let commission = 0;
-  if (referrer !== '') {
-    commission = amount * COMMISSION_RATE;
-    tx.update(userPath(referrer), { coins: increment(commission), referralEarnings: increment(commission) });
+  if (ref) {
+    commission = roundCoins(amount * COMMISSION_RATE);
+    tx.update(ref.path, {
+      coins: coinsPlus(ref, commission),
+      referralEarnings: coinsPlus(ref, commission, 'referralEarnings'),
+    });
     addHistory(tx, referrer, {
       type: 'Referral Commission',
       amount: amountText(commission),
@@ -87,4 +104,30 @@ export const finalizeMining: Operation<
   }
   addToGlobalStats(tx, { totalMiningRewards: 1, totalMiningNX: amount, totalNXRewarded: amount });
   return { kind: 'credited', amount, commission, streak };
+};
+
+/** Speed and length of a session opened now: the economy document's, else the defaults. */
+async function economyTerms(tx: EconomyTx): Promise<SessionTerms> {
+  const economy = await tx.get(ECONOMY_PATH);
+  return {
+    baseSpeed: asNumber(economy.get('base_speed'), DEFAULT_BASE_SPEED),
+    seconds: miningSecondsOf(asNumber(economy.get('mining_duration'), DEFAULT_MINING_HOURS)),
+  };
+}
+
+type SessionTerms = { baseSpeed: number; seconds: number };
+
+/** The terms stored with the open session; null for one opened before sessions kept them. */
+function recordedTerms(user: DocView): SessionTerms | null {
+  const baseSpeed = asNumber(user.get('miningSpeed'), null);
+  const seconds = asInt(user.get('miningSeconds'), null);
+  return baseSpeed === null || seconds === null ? null : { baseSpeed, seconds };
+}
+
+/** The session's own fields, gone once it is paid (the due-time index with them). */
+const SESSION_CLEARED = {
+  miningSpeed: deleteField(),
+  miningSeconds: deleteField(),
+  miningEndsAt: deleteField(),
+  miningTimeZone: deleteField(),
 };

@@ -4,7 +4,7 @@ import type { OperationRequest, OperationResult } from '../../src/platform/funct
 import { REFERRAL_BONUS } from '../../src/platform/functions/rules';
 import { asBool, asString } from '../../src/platform/store/read';
 import { increment } from '../../src/platform/store/types';
-import { activeAccount, userPath } from './account';
+import { activeAccount, coinsPlus, userPath } from './account';
 import { fieldsOf, text } from './input';
 import { refuse, type Operation } from './tx';
 
@@ -32,10 +32,14 @@ export const applyReferral: Operation<
   if (!found) throw refuse('not-found', MSG_INVALID_CODE);
   if (found.id === ctx.caller.accountId) throw refuse('failed-precondition', MSG_OWN_CODE);
   tx.update(userPath(found.id), {
-    coins: increment(REFERRAL_BONUS),
+    coins: coinsPlus(found, REFERRAL_BONUS),
     teamCount: increment(1),
-    referralEarnings: increment(REFERRAL_BONUS),
+    referralEarnings: coinsPlus(found, REFERRAL_BONUS, 'referralEarnings'),
   });
-  tx.update(user.path, { referredBy: found.id, referralApplied: true, coins: increment(REFERRAL_BONUS) });
+  tx.update(user.path, {
+    referredBy: found.id,
+    referralApplied: true,
+    coins: coinsPlus(user, REFERRAL_BONUS),
+  });
   return { referrerId: found.id, bonus: REFERRAL_BONUS };
 };

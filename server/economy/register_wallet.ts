@@ -8,10 +8,10 @@ import {
   STARTING_COINS,
 } from '../../src/platform/functions/rules';
 import { increment, serverTimestamp } from '../../src/platform/store/types';
-import { requireUser, userPath } from './account';
+import { coinsPlus, requireUser, userPath } from './account';
 import { fieldsOf, text } from './input';
 import { uniqueReferralCode } from './referral_code';
-import { refuse, type Operation } from './tx';
+import { refuse, type DocView, type Operation } from './tx';
 
 export const MSG_DEVICE_LIMIT = 'Device limit reached (Max 10 nodes)';
 
@@ -33,21 +33,21 @@ export const registerWallet: Operation<
   if (onDevice >= DEVICE_LIMIT) throw refuse('failed-precondition', MSG_DEVICE_LIMIT);
 
   const referralCode = await uniqueReferralCode(tx, ctx);
-  let referrer: string | null = null;
+  let referrer: DocView | null = null;
   if (code !== '') {
     const [first] = await tx.query({ collection: 'users', where: [{ field: 'referralCode', value: code }] });
     // Not the new account itself, nor an account of the same device identity (one made by Google
     // sign-in has none, so it is never on the same device).
-    if (first && first.id !== address && first.get('deviceId') !== deviceId) referrer = first.id;
+    if (first && first.id !== address && first.get('deviceId') !== deviceId) referrer = first;
   }
   if (referrer !== null)
-    tx.update(userPath(referrer), { coins: increment(REFERRAL_BONUS), teamCount: increment(1) });
+    tx.update(referrer.path, { coins: coinsPlus(referrer, REFERRAL_BONUS), teamCount: increment(1) });
   tx.create(userPath(address), {
     wallet: address,
     name: DEFAULT_NAME,
     coins: STARTING_COINS,
     referralCode,
-    referredBy: referrer ?? '',
+    referredBy: referrer?.id ?? '',
     teamCount: 0,
     referralEarnings: 0,
     deviceId,

@@ -6,7 +6,14 @@ import { AD_REWARD, SPIN_REWARDS } from '../../src/platform/functions/rules';
 import { asInt, asString, asTimestamp } from '../../src/platform/store/read';
 import { increment, serverTimestamp } from '../../src/platform/store/types';
 import type { WriteData } from '../../src/platform/store/types';
-import { activeAccount, addRewardHistory, addToGlobalStats, ownAccount, userPath } from './account';
+import {
+  activeAccount,
+  addRewardHistory,
+  addToGlobalStats,
+  coinsPlus,
+  ownAccount,
+  userPath,
+} from './account';
 import { fieldsOf, timeZone } from './input';
 import { localDayNumber, weekNumber } from './local_time';
 import { checkReceipt, type CheckedReceipt } from './receipts';
@@ -46,7 +53,7 @@ export const adReward: Operation<OperationRequest<'adReward'>, OperationResult<'
   const user = await activeAccount(tx, ctx);
   const proof = await advertProof(tx, ctx, f.receipt);
   proof.use(tx);
-  tx.update(user.path, { coins: increment(AD_REWARD), totalAdsWatched: increment(1) });
+  tx.update(user.path, { coins: coinsPlus(user, AD_REWARD), totalAdsWatched: increment(1) });
   addRewardHistory(tx, ctx.caller.accountId, { type: 'ad', label: 'Watch Ad', amount: AD_REWARD });
   addToGlobalStats(tx, { totalAdRewards: 1 });
   return { amount: AD_REWARD };
@@ -78,7 +85,7 @@ export const spin: Operation<OperationRequest<'spin'>, OperationResult<'spin'>> 
   const reward = SPIN_REWARDS[index]!;
   proof.use(tx);
   const credit: WriteData = { totalSpins: increment(1) };
-  if (reward > 0) credit.coins = increment(reward);
+  if (reward > 0) credit.coins = coinsPlus(user, reward);
   tx.update(user.path, credit);
   addRewardHistory(tx, accountId, { type: 'spin', label: 'Lucky Spin', amount: reward });
   addToGlobalStats(tx, { totalSpinRewards: 1 });

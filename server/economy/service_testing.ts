@@ -67,6 +67,9 @@ export async function startEconomyService(env: Record<string, string> = {}): Pro
     ALLOWED_ORIGINS: ORIGIN,
     ADMIN_WALLET: ADMIN_ADDRESS,
     ADS_SIM_SECONDS: '5',
+    // Cases move the clock and ask to finalise themselves; a test of the service's own
+    // finalisation turns it on.
+    DUE_SESSIONS_INTERVAL_MS: '0',
     ...env,
   });
   const service = await startService({

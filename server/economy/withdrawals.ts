@@ -8,10 +8,11 @@ import {
   isPayoutAddress,
   minWithdraw,
   withdrawFeePercent,
+  roundCoins,
 } from '../../src/platform/functions/rules';
 import { asNumber, asString } from '../../src/platform/store/read';
-import { increment, serverTimestamp } from '../../src/platform/store/types';
-import { activeAccount, MAIN_CONTROLS_PATH, userPath } from './account';
+import { serverTimestamp } from '../../src/platform/store/types';
+import { activeAccount, coinsPlus, MAIN_CONTROLS_PATH, userPath } from './account';
 import { addAudit, type AuditValues } from './audit';
 import { docId, fieldsOf, finiteNumber, text } from './input';
 import { refuse, type Operation } from './tx';
@@ -35,7 +36,7 @@ export const fileWithdrawal: Operation<
 > = async (tx, ctx, data) => {
   const f = fieldsOf(data, ['payoutAddress', 'amount', 'network']);
   const address = text(f, 'payoutAddress', 100).trim();
-  const amount = finiteNumber(f, 'amount');
+  const amount = roundCoins(finiteNumber(f, 'amount'));
   const network = text(f, 'network', 100);
   if (!WITHDRAW_NETWORKS.includes(network)) throw refuse('invalid-argument', 'Unknown network');
 
@@ -49,10 +50,10 @@ export const fileWithdrawal: Operation<
   if (amount <= 0) throw refuse('invalid-argument', MSG_ENTER_AMOUNT);
   if (amount < min) throw refuse('invalid-argument', minimumMessage(min));
   // The stored balance, read in this transaction: no request takes it below zero.
-  if (amount > asNumber(user.get('coins'), 0)) throw refuse('failed-precondition', MSG_INSUFFICIENT);
+  if (amount > coinsPlus(user, 0)) throw refuse('failed-precondition', MSG_INSUFFICIENT);
 
-  const fee = amount * (percent / 100);
-  const netAmount = amount - fee;
+  const fee = roundCoins(amount * (percent / 100));
+  const netAmount = roundCoins(amount - fee);
   const requestId = tx.newId();
   tx.create(`${WITHDRAW_REQUESTS}/${requestId}`, {
     wallet: ctx.caller.accountId,
@@ -65,7 +66,7 @@ export const fileWithdrawal: Operation<
     createdAt: serverTimestamp(),
     transactionId: requestId,
   });
-  tx.update(user.path, { coins: increment(-amount), savedWithdrawWallet: address });
+  tx.update(user.path, { coins: coinsPlus(user, -amount), savedWithdrawWallet: address });
   return { requestId, feePercent: percent, fee, netAmount };
 };
 
@@ -99,10 +100,10 @@ export const processWithdrawal: Operation<
     const wallet = asString(request.get('wallet'), '');
     const owner = wallet === '' || wallet.includes('/') ? undefined : await tx.get(userPath(wallet));
     if (!owner?.exists) throw refuse('not-found', `No user document for the request's wallet "${wallet}"`);
-    refunded = asNumber(request.get('amount'), 0);
-    tx.update(owner.path, { coins: increment(refunded) });
+    refunded = roundCoins(asNumber(request.get('amount'), 0));
+    tx.update(owner.path, { coins: coinsPlus(owner, refunded) });
     before.ownerCoins = asNumber(owner.get('coins'), 0);
-    after.ownerCoins = before.ownerCoins + refunded;
+    after.ownerCoins = roundCoins(before.ownerCoins + refunded);
   }
   tx.update(request.path, { status: status as string, processedAt: serverTimestamp() });
   addAudit(tx, ctx, { action: 'processWithdrawal', target: request.path, before, after });

@@ -212,15 +212,19 @@ describe('AdManager', () => {
       expect(ads.count(SHOW)).toBe(2);
     });
 
-    it('a second request while an advert is showing fails and cannot take the first reward', async () => {
+    it.each([
+      ['while its receipt is asked for', false],
+      ['while it is on screen', true],
+    ])('a second request %s is ignored quietly and cannot take the first reward', async (_when, shown) => {
       await ready();
       const first = vi.fn();
       const second = vi.fn();
       const secondFail = vi.fn();
       AdManager.showRewarded(first, vi.fn());
-      await flush();
+      if (shown) await flush();
       AdManager.showRewarded(second, secondFail);
-      expect(secondFail).toHaveBeenCalledTimes(1);
+      expect(secondFail).not.toHaveBeenCalled();
+      expect(log.lines).toContain('⚠️ Ad already showing — request ignored');
       await flush();
       ads.l.onShowComplete(REWARDED_PLACEMENT);
       expect(first).toHaveBeenCalledWith('r1');

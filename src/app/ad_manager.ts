@@ -98,12 +98,13 @@ export class AdManager {
   ): void {
     const ads = AdManager._ads;
     const services = AdManager._services;
+    // A second tap while an advert is starting or on screen (a double tap, another page) is
+    // ignored quietly: the first one's advert answers, and the second must not say it failed.
+    if (AdManager._showing) {
+      AdManager._log('⚠️ Ad already showing — request ignored');
+      return;
+    }
     if (AdManager.isRewardedReady && ads && services) {
-      if (AdManager._showing) {
-        AdManager._log('⚠️ Ad already showing');
-        AdManager._runCallback(onFail);
-        return;
-      }
       const caller: ShowCallbacks = { onReward, onFail, onSkip, receipt: null };
       AdManager._showing = caller;
       void AdManager._showWithReceipt(ads, services.functions, caller);

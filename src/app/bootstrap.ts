@@ -14,6 +14,7 @@ import { consoleLog } from '../platform/log/console';
 import type { LogPort } from '../platform/log/port';
 import { errorText } from '../platform/log/port';
 import { capacitorPrefs } from '../platform/prefs/capacitor';
+import { platformNotifications } from '../platform/notifications/platform';
 import type { PublicSettings } from '../platform/settings';
 import { createWebShare } from '../platform/share/web';
 import { createWebTabs } from '../platform/tabs/web';
@@ -185,6 +186,7 @@ export async function buildApp(settings: PublicSettings): Promise<App> {
     share: createWebShare(webClipboard),
     clipboard: webClipboard,
     haptics: webHaptics,
+    notifications: platformNotifications((line) => log.debug(line)),
     log,
     clock,
     settings,

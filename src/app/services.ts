@@ -9,6 +9,7 @@ import type { FunctionsPort } from '../platform/functions/port';
 import type { HapticsPort } from '../platform/haptics/port';
 import type { LinksPort } from '../platform/links/port';
 import type { LogPort } from '../platform/log/port';
+import type { NotificationsPort } from '../platform/notifications/port';
 import type { PrefsPort } from '../platform/prefs/port';
 import type { PublicSettings } from '../platform/settings';
 import type { SharePort } from '../platform/share/port';
@@ -68,6 +69,8 @@ export type Services = {
   share: SharePort;
   clipboard: ClipboardPort;
   haptics: HapticsPort;
+  /** System notifications; none where not given (tests). */
+  notifications?: NotificationsPort;
   log: LogPort;
   clock: ClockPort;
   settings: PublicSettings;

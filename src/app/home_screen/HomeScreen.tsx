@@ -12,12 +12,14 @@ import { _buildMiningNode } from './widgets/MiningNode';
 import { _buildGlobalNetwork } from './widgets/NetworkCard';
 import { _buildAppBar } from './widgets/TopBar';
 import { _buildSuspendedNotice } from './widgets/SuspendedNotice';
+import { useNotifyQuestion } from './widgets/NotifyDialog';
 
 export function HomeScreen({ accountId }: { accountId: string }) {
   const services = useServices();
   const s = usePageState(() => new _HomeScreenState(services, accountId));
   const announcement = s._announcement.trim();
   const online = useConnectionState(services.store) === 'online';
+  useNotifyQuestion(s.askingNotifications, s.answerNotifications);
   return (
     <div
       className={HOME_ROOT_CLASS}

@@ -129,6 +129,24 @@ describe('a session by the economy settings', () => {
     page.dispose();
   });
 
+  it('counts down and pays a session by its own stored length and speed, not the economy of now', async () => {
+    const h = await makeHarness();
+    const page = await mountSession(h, {
+      economy: { base_speed: 100, mining_duration: 2 },
+      user: { miningSpeed: 40, miningSeconds: 3600 },
+    });
+    await seconds(1800);
+    expect(page._miningSeconds).toBe(3600);
+    expect(page._miningLeft).toBe(1800);
+    expect(page._liveBalance).toBe(20);
+    expect(page._baseSpeed).toBe(100);
+    await seconds(1800);
+    expect((await readDoc(h.memory, `users/${MINER}`)).coins).toBe(40);
+    // Idle again: the next session would be the economy's.
+    expect(page._miningSeconds).toBe(7200);
+    page.dispose();
+  });
+
   it('pays a session that ended ten hours ago once, for its full length', async () => {
     const h = await makeHarness();
     const page = await mountSession(h, { startedAgo: 11 * 3600, user: { coins: 7 } });

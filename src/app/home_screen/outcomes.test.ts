@@ -37,6 +37,30 @@ describe('outcomes the home page puts into words', () => {
     page.dispose();
   });
 
+  it.each([
+    ['START MINING', (p: Awaited<ReturnType<typeof mountUser>>) => p.startMining(), { isMining: true }],
+    ['DAILY CLAIM', (p: Awaited<ReturnType<typeof mountUser>>) => p.claimDaily(), { coins: 25 }],
+  ])('a double tap on %s shows one advert, pays once and says no failure', async (_name, act, after) => {
+    const h = await makeHarness();
+    const page = await mountUser(h, { coins: 5, isMining: false });
+    await seconds(1);
+    act(page);
+    act(page);
+    await settle();
+    expect(h.ads.shows).toBe(1);
+    h.ads.complete();
+    // Tapped again while the watched advert's operation is still on its way.
+    act(page);
+    await seconds(0);
+    expect(h.ads.shows).toBe(1);
+    expect(h.messages.filter((m) => m.text.startsWith('System not ready'))).toEqual([]);
+    expect(await readDoc(h.memory, `users/${MINER}`)).toMatchObject(after);
+    expect(await readDoc(h.memory, 'admin_controls/global_stats')).not.toMatchObject({
+      totalDailyRewards: 2,
+    });
+    page.dispose();
+  });
+
   it('a paid daily claim says "+20 NX claimed"', async () => {
     const h = await makeHarness();
     const page = await mountUser(h, { coins: 0 });

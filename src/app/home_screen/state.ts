@@ -14,6 +14,8 @@ import { finalizeSession, userPath } from './finalize';
 import { _shareApp, NO_CODE } from './share';
 import { startSession } from './start_session';
 import { GLOBAL_STATS_PATH } from './global_stats';
+import { SessionNotices } from './notices';
+import { sessionAmount } from '../../platform/functions/rules';
 
 /** A rewarded advert skipped before its end pays nothing; the page says so. */
 export const MSG_AD_CLOSED_EARLY = 'Advert closed before the end — no reward.';
@@ -58,12 +60,19 @@ export class _HomeScreenState extends PageState {
   _miningStart: number | null = null;
   _lastDailyClaim: number | null = null;
   _referralCode = NO_CODE;
+  /** The economy's speed (the speed chip) and the length a session opened now would have. */
   _baseSpeed = DEFAULT_BASE_SPEED;
-  _miningSeconds = DEFAULT_MINING_HOURS * 3600;
+  private _economySeconds = DEFAULT_MINING_HOURS * 3600;
+  /** Speed and length stored with the running session; null for a session that kept none. */
+  private _sessionSpeed: number | null = null;
+  private _sessionSeconds: number | null = null;
   _announcement = '';
   _finalizing = false;
   /** The administrator banned the account (`isBanned`): nothing is credited, the page says so. */
   _isBanned = false;
+  /** A watched advert's session, or claim, is being asked for: further taps are ignored. */
+  private _opening = false;
+  private _claiming = false;
   /** Device time before which the tick does not ask to finalise again (the service said "running"). */
   private _finalizeNotBefore = 0;
   /** Seconds left in the running session. */
@@ -83,12 +92,39 @@ export class _HomeScreenState extends PageState {
   private readonly _offline = new OfflineGuard((text) => this._showSnack(text));
   private readonly _subs: Unsubscribe[] = [];
 
+  /** The page's question before the first notification: answered through `answerNotifications`. */
+  askingNotifications = false;
+  private _answer: ((allow: boolean) => void) | null = null;
+  readonly notices: SessionNotices;
+
   constructor(
     private readonly services: Services,
     readonly accountId: string,
   ) {
     super();
+    this.notices = new SessionNotices({
+      notifications: services.notifications,
+      prefs: services.prefs,
+      now: () => services.clock.now(),
+      log: (line) => services.log.debug(line),
+      say: (text) => this._showSnack(text),
+      ask: () =>
+        new Promise<boolean>((resolve) => {
+          this._answer = resolve;
+          this.askingNotifications = true;
+          this.notify();
+        }),
+    });
   }
+
+  /** The user's answer to the page's question ("Allow" or "Not now"). */
+  readonly answerNotifications = (allow: boolean): void => {
+    const answer = this._answer;
+    this._answer = null;
+    this.askingNotifications = false;
+    this.notify();
+    answer?.(allow);
+  };
 
   override initState(): void {
     super.initState();
@@ -107,6 +143,11 @@ export class _HomeScreenState extends PageState {
     if (this._timer !== null) this.services.clock.clearInterval(this._timer);
     this._timer = null;
     for (const unsubscribe of this._subs.splice(0)) unsubscribe();
+  }
+
+  /** Length of the running session (its own), else of a session opened now. */
+  get _miningSeconds(): number {
+    return this._sessionSeconds ?? this._economySeconds;
   }
 
   /** Whether the claim control is enabled, as of the last redraw. */
@@ -131,8 +172,17 @@ export class _HomeScreenState extends PageState {
       this._isBanned = snap.get('isBanned') === true;
       const start = asTimestamp(snap.get('miningStart'));
       if (start) this._miningStart = start.toMillis();
+      this._sessionSpeed = asNumber(snap.get('miningSpeed'), null);
+      this._sessionSeconds = asNumber(snap.get('miningSeconds'), null);
       const claim = asTimestamp(snap.get('lastDailyClaim'));
       if (claim) this._lastDailyClaim = claim.toMillis();
+      if (claim) void this.notices.onLastClaim(claim.toMillis());
+      const endsAt = asTimestamp(snap.get('miningEndsAt'));
+      if (this._isMining && endsAt)
+        void this.notices.onSession(
+          endsAt.toMillis(),
+          sessionAmount(this._sessionSpeed ?? this._baseSpeed, this._miningSeconds),
+        );
       if (!this._isMining) this._liveBalance = this._coins;
       this.notify();
     });
@@ -142,7 +192,7 @@ export class _HomeScreenState extends PageState {
     this._onDoc(ECONOMY_PATH, (snap) => {
       if (!snap.exists || !this.mounted) return;
       this._baseSpeed = asNumber(snap.get('base_speed'), DEFAULT_BASE_SPEED);
-      this._miningSeconds = Math.trunc(asNumber(snap.get('mining_duration'), DEFAULT_MINING_HOURS) * 3600);
+      this._economySeconds = Math.trunc(asNumber(snap.get('mining_duration'), DEFAULT_MINING_HOURS) * 3600);
       const message = valueText(snap.get('message')).trim();
       if (message !== '') this._announcement = message;
       this.notify();
@@ -218,6 +268,7 @@ export class _HomeScreenState extends PageState {
         type: asString(d.get('type'), ''),
         amount: asString(d.get('amount'), '0'),
       }));
+      this.notices.onHistory(this.activity);
       this.notify();
     };
     this._subs.push(this.services.store.onQuery(recent, onRows, this._listenError('history')));
@@ -235,7 +286,7 @@ export class _HomeScreenState extends PageState {
         return;
       }
       this._miningLeft = this._miningSeconds - elapsed;
-      this._liveBalance = this._coins + (elapsed * this._baseSpeed) / 3600;
+      this._liveBalance = this._coins + (elapsed * (this._sessionSpeed ?? this._baseSpeed)) / 3600;
     }
     this._claimLeft = claimLeftSeconds(this._lastDailyClaim, now);
     this.notify();
@@ -270,7 +321,8 @@ export class _HomeScreenState extends PageState {
 
   /** Tap on "START MINING": a watched advert opens a session. */
   startMining(): void {
-    if (this._isMining) return;
+    // A tap while the watched advert's session is being opened is ignored quietly.
+    if (this._isMining || this._opening) return;
     if (this._refusedAsBanned() || this._offline.refuse()) return;
     AdManager.showRewarded(
       (receipt) => void this._openSession(receipt),
@@ -282,17 +334,21 @@ export class _HomeScreenState extends PageState {
   }
 
   private async _openSession(receipt: AdReceipt): Promise<void> {
+    this._opening = true;
     try {
-      if (!(await startSession(this.services.functions, receipt))) this._showSnack(MSG_SESSION_ALREADY_OPEN);
+      if (await startSession(this.services.functions, receipt)) void this.notices.onSessionOpened();
+      else this._showSnack(MSG_SESSION_ALREADY_OPEN);
     } catch (err) {
       this.services.log.debug(`Mining start error: ${errorText(err)}`);
       this._sayRefusal(err);
+    } finally {
+      this._opening = false;
     }
   }
 
   /** Tap on "DAILY CLAIM": a watched advert pays the claim if it is still open. */
   claimDaily(): void {
-    if (!this.claimOpen) return;
+    if (!this.claimOpen || this._claiming) return;
     if (this._refusedAsBanned() || this._offline.refuse()) return;
     AdManager.showRewarded(
       (receipt) => void this._payClaim(receipt),
@@ -305,6 +361,7 @@ export class _HomeScreenState extends PageState {
 
   private async _payClaim(receipt: AdReceipt): Promise<void> {
     const { functions, log, clock } = this.services;
+    this._claiming = true;
     try {
       const outcome = await claimDaily(functions, receipt);
       if (!this.mounted) return;
@@ -316,6 +373,8 @@ export class _HomeScreenState extends PageState {
     } catch (err) {
       log.debug(`Daily claim error: ${errorText(err)}`);
       this._sayRefusal(err);
+    } finally {
+      this._claiming = false;
     }
   }
 

@@ -4,6 +4,7 @@ import './profile.css';
 import { ProgressRing } from '../../ui/busy';
 import { usePageState } from '../../ui/use_page_state';
 import { useServices } from '../services_context';
+import { DailyReminderRow } from './DailyReminderRow';
 import { InfoPage } from './InfoPage';
 import {
   useLogoutDialog,
@@ -81,6 +82,7 @@ function _ProfileBody({ state: s }: { state: _ProfileScreenState }) {
       />
       <TeamTile count={u.teamCount} />
       <EarningTile amount={u.referralEarnings} />
+      <DailyReminderRow />
       <_actionList state={s} />
     </>
   );

@@ -116,6 +116,15 @@ describe('refusals before a request is sent, first one wins', () => {
   it('lets an amount equal to the minimum and to the balance through', () => {
     expect(refusalOf(ok)).toBeNull();
   });
+
+  it('compares with the balance at the coins’ 8 decimals: dust in either is not more', () => {
+    expect(refusalOf({ ...ok, minimum: 0, amount: 125.44, balance: 125.43999999999998 })).toBeNull();
+    expect(refusalOf({ ...ok, minimum: 0, amount: 0.1 + 0.2, balance: 0.3 })).toBeNull();
+    expect(refusalOf({ ...ok, minimum: 0, amount: 0.30000001, balance: 0.3 })).toEqual({
+      text: 'Insufficient balance',
+      color: 'red',
+    });
+  });
 });
 
 describe('history entries', () => {

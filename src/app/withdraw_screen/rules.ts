@@ -4,6 +4,7 @@
 import {
   isPayoutAddress,
   minWithdraw,
+  roundCoins,
   WITHDRAW_NETWORKS,
   withdrawFeePercent,
 } from '../../platform/functions/rules';
@@ -92,7 +93,8 @@ export function refusalOf(input: {
   if (input.amount < input.minimum) {
     return { text: `Minimum ${Math.trunc(input.minimum)} NX required`, color: 'orange' };
   }
-  if (input.amount > input.balance) return { text: 'Insufficient balance', color: 'red' };
+  if (roundCoins(input.amount) > roundCoins(input.balance))
+    return { text: 'Insufficient balance', color: 'red' };
   return null;
 }
 

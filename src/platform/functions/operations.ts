@@ -29,9 +29,12 @@ export type Operations = {
     req: { placement: string };
     res: { receipt: AdReceipt; notBeforeMillis: number };
   };
-  /** Opens a mining session when none is open. */
+  /**
+   * Opens a mining session when none is open, with the speed and length in force now; the
+   * caller's time zone is kept for the streak of its finalisation.
+   */
   startMining: {
-    req: { receipt: AdReceipt };
+    req: { receipt: AdReceipt; timeZone?: string };
     res: { started: boolean; miningStartMillis: number };
   };
   /** Pays an open session whose length has passed by the service's clock. */

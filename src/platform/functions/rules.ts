@@ -28,9 +28,19 @@ export const WITHDRAW_NETWORKS: readonly string[] = [
   'TRON (TRC-20)',
 ];
 
-/** Coins paid for a session: coins per hour times the full length in hours, never rounded. */
+/** Coin amounts are exact to this many decimal places wherever the service writes them. */
+export const COIN_DECIMALS = 8;
+const COIN_SCALE = 10 ** COIN_DECIMALS;
+
+/** `amount` at the coins' precision; a stored value with floating-point dust reads as meant. */
+export function roundCoins(amount: number): number {
+  // `+ 0`: a rounded -0 is stored as 0.
+  return Math.round(amount * COIN_SCALE) / COIN_SCALE + 0;
+}
+
+/** Coins paid for a session: coins per hour times the full length in hours. */
 export function sessionAmount(baseSpeed: number, miningSeconds: number): number {
-  return baseSpeed * (miningSeconds / 3600);
+  return roundCoins(baseSpeed * (miningSeconds / 3600));
 }
 
 /** Session length in whole seconds from `mining_duration` in hours. */
