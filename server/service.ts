@@ -19,6 +19,7 @@ import { startCheckpointer } from './checkpointer';
 import { ClientConnection } from './connection';
 import { createEconomy } from './economy/service';
 import { handleRewardCallback, REWARD_CALLBACK_PATH } from './economy/reward_callback';
+import { purgeExpiredReceipts } from './economy/receipts';
 import type { ConnectionContext } from './connection';
 import { ensureOperatorKey } from './operator_key';
 import { Outbox } from './outbox';
@@ -292,7 +293,15 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   }
   server.on('error', (err) => log(`HTTP server error: ${errorText(err)}`));
   const checkpointer = startCheckpointer(backend.db, log);
-  const stopPurge = schedulePurge(settings.purgeIntervalSeconds * 1000, () => auth.purgeExpired(), log);
+  const stopPurge = schedulePurge(
+    settings.purgeIntervalSeconds * 1000,
+    () => {
+      const receipts = purgeExpiredReceipts(engine, now());
+      if (receipts > 0) outbox.flush();
+      return { ...auth.purgeExpired(), receipts };
+    },
+    log,
+  );
   const port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | null = null;

@@ -88,6 +88,7 @@ export const spin = economyFunction('spin');
 export const fileWithdrawal = economyFunction('fileWithdrawal');
 export const applyReferral = economyFunction('applyReferral');
 export const processWithdrawal = economyFunction('processWithdrawal');
+export const setTimeZone = economyFunction('setTimeZone');
 
 export const walletChallenge = onCall(callOptions, (req) =>
   answer(() => issueChallenge(deps(), requestOf(req))),

@@ -26,11 +26,21 @@ export async function ownAccount(tx: EconomyTx, ctx: EconomyContext): Promise<Do
   return user;
 }
 
+/** Whether the administrator banned this account. */
+export function isBanned(user: DocView): boolean {
+  return user.get('isBanned') === true;
+}
+
 /** The caller's document, refused with "Account suspended" when the administrator banned it. */
 export async function activeAccount(tx: EconomyTx, ctx: EconomyContext): Promise<DocView> {
   const user = await ownAccount(tx, ctx);
-  if (user.get('isBanned') === true) throw refuse('permission-denied', MSG_SUSPENDED);
+  if (isBanned(user)) throw refuse('permission-denied', MSG_SUSPENDED);
   return user;
+}
+
+/** Two account ids of one account: `0x` addresses compare in any letter case. */
+export function sameAccount(a: string, b: string): boolean {
+  return a === b || (a.startsWith('0x') && b.startsWith('0x') && a.toLowerCase() === b.toLowerCase());
 }
 
 /** Adds to the network-wide counters in the same commit (increments: no read, no conflict). */

@@ -6,6 +6,7 @@ import { FunctionsError } from '../../src/platform/functions/port';
 import { errorText } from '../../src/platform/log/port';
 import type { DocumentEngine } from '../../src/platform/store/engine/engine';
 import { StoreError } from '../../src/platform/store/types';
+import { setTimeZone } from './account_zone';
 import { dailyClaim } from './daily_claim';
 import { runInEngine } from './engine_tx';
 import { finalizeMining, startMining } from './mining';
@@ -32,6 +33,7 @@ export const OPERATIONS: Record<OperationName, AnyOperation> = {
   fileWithdrawal,
   applyReferral,
   processWithdrawal,
+  setTimeZone,
 };
 
 export const MSG_BUSY = 'The service is busy. Try again.';

@@ -11,7 +11,8 @@ import {
 } from '../../src/platform/functions/rules';
 import { asBool, asInt, asNumber, asString, asTimestamp } from '../../src/platform/store/read';
 import { increment, serverTimestamp } from '../../src/platform/store/types';
-import { activeAccount, addHistory, addToGlobalStats, ECONOMY_PATH, userPath } from './account';
+import { activeAccount, addHistory, isBanned, addToGlobalStats, ECONOMY_PATH, userPath } from './account';
+import { accountZone } from './account_zone';
 import { fieldsOf, timeZone } from './input';
 import { nextStreak } from './local_time';
 import { checkReceipt } from './receipts';
@@ -38,8 +39,9 @@ export const finalizeMining: Operation<
   OperationRequest<'finalizeMining'>,
   OperationResult<'finalizeMining'>
 > = async (tx, ctx, data) => {
-  const zone = timeZone(fieldsOf(data, ['timeZone']));
+  const named = timeZone(fieldsOf(data, ['timeZone']));
   const user = await activeAccount(tx, ctx);
+  const { zone, fix } = accountZone(user, named);
   const start = asTimestamp(user.get('miningStart'));
   if (!asBool(user.get('isMining'), false) || !start) return { kind: 'closed' };
 
@@ -56,11 +58,14 @@ export const finalizeMining: Operation<
       endsAtMillis: start.toMillis() + seconds * 1000,
     };
 
-  const referrer = asString(user.get('referredBy'), '');
-  if (referrer !== '') {
+  const referredBy = asString(user.get('referredBy'), '');
+  let referrer = '';
+  if (referredBy !== '') {
     // A referrer whose document is gone fails the whole finalisation, as the update would.
-    const ref = await tx.get(userPath(referrer));
-    if (!ref.exists) throw refuse('failed-precondition', `No referrer document users/${referrer}`);
+    const ref = await tx.get(userPath(referredBy));
+    if (!ref.exists) throw refuse('failed-precondition', `No referrer document users/${referredBy}`);
+    // A banned account earns nothing from anyone.
+    if (!isBanned(ref)) referrer = referredBy;
   }
 
   const lastMining = asTimestamp(user.get('lastMiningDate'));
@@ -68,6 +73,7 @@ export const finalizeMining: Operation<
   const amount = sessionAmount(baseSpeed, seconds);
   const accountId = ctx.caller.accountId;
   tx.update(user.path, {
+    ...fix,
     coins: increment(amount),
     isMining: false,
     miningStart: null,

@@ -52,6 +52,14 @@ export type Operations = {
     req: { timeZone: string };
     res: { reset: boolean; week: number };
   };
+  /**
+   * Sets the one zone the account's days and weeks are counted in (spin, streak, reward week);
+   * refused within a week of the last change.
+   */
+  setTimeZone: {
+    req: { timeZone: string };
+    res: { timeZone: string; nextChangeMillis: number };
+  };
   /** +10 coins for a watched advert (the administrator needs no receipt). */
   adReward: {
     req: { receipt?: AdReceipt };
@@ -96,4 +104,5 @@ export const OPERATION_NAMES = [
   'fileWithdrawal',
   'applyReferral',
   'processWithdrawal',
+  'setTimeZone',
 ] as const satisfies readonly OperationName[];
