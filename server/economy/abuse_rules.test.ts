@@ -305,3 +305,16 @@ describe('the device limit', () => {
     });
   });
 });
+
+describe('an account id that is not one document id', () => {
+  it.each(['victim/history/forged', '..', '__x__'])('%s runs no operation', async (uid) => {
+    const w = world(null);
+    const f = inProcessFunctions(w.store, uid, {
+      ...w.o,
+      kind: 'google',
+      google: { name: '', email: '', photo: '' },
+    });
+    await expect(f.call('registerGoogle', {})).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await w.store.getQuery({ collection: 'users' })).size).toBe(0);
+  });
+});

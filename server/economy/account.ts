@@ -2,6 +2,7 @@
 // counters and history entries.
 import { increment, serverTimestamp } from '../../src/platform/store/types';
 import type { WriteData } from '../../src/platform/store/types';
+import { isDocumentId } from './input';
 import { refuse, type DocView, type EconomyContext, type EconomyTx } from './tx';
 import { userPath } from '../../src/platform/store/paths';
 
@@ -13,9 +14,14 @@ export const MAIN_CONTROLS_PATH = 'admin_controls/main';
 
 export { userPath };
 
-/** A user session acting for itself; the operator key names no account. */
+/**
+ * A user session acting for itself; the operator key names no account, and an id that is not
+ * one document id (a uid with a "/") names none either.
+ */
 export function requireUser(ctx: EconomyContext): string {
   if (ctx.caller.kind === 'operator') throw refuse('permission-denied', 'The operator has no account');
+  if (!isDocumentId(ctx.caller.accountId))
+    throw refuse('permission-denied', 'This account id cannot be an account of this app');
   return ctx.caller.accountId;
 }
 
