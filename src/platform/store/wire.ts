@@ -7,7 +7,14 @@
 // subscription ended by the service).
 import { decodeValue, decodeWriteData, encodeData, encodeValue, encodeWriteData } from './codec';
 import type { Encoded, EncodedData } from './codec';
-import { parseDocPath, validatePreconditions, validateQuery, validateWrites } from './engine/validate';
+import {
+  MAX_DEPTH,
+  parseDocPath,
+  validatePreconditions,
+  validateQuery,
+  validateWrites,
+} from './engine/validate';
+import { nestsDeeperThan } from './json_depth';
 import { STORE_ERROR_CODES, StoreError } from './types';
 import type { DocData, Query, ReadPrecondition, StoreErrorCode, Write } from './types';
 
@@ -22,6 +29,12 @@ export type AuthOp = (typeof AUTH_OPS)[number];
 
 /** Largest message the service reads; larger ones get an error reply (up to the socket's hard cap). */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+/**
+ * Deepest nesting of arrays and objects a message may have: the deepest value the codec takes
+ * (MAX_DEPTH, plus a time stamp's object) inside a commit's envelope (message, writes, write,
+ * data), with room to spare. Deeper messages are refused before they are parsed.
+ */
+export const MAX_MESSAGE_NESTING = MAX_DEPTH + 8;
 /** Most writes in one commit (Firestore's batch limit). */
 export const MAX_WRITES = 500;
 
@@ -237,6 +250,12 @@ function decodeRequest(msg: Record<string, unknown>, id: number): Request {
 export function parseClientMessage(text: string): Request {
   if (text.length > MAX_MESSAGE_BYTES)
     throw new BadMessage(null, 'resource-exhausted', `Message larger than ${MAX_MESSAGE_BYTES} bytes`);
+  if (nestsDeeperThan(text, MAX_MESSAGE_NESTING))
+    throw new BadMessage(
+      null,
+      'invalid-argument',
+      `Message nested deeper than ${MAX_MESSAGE_NESTING} levels`,
+    );
   let msg: unknown;
   try {
     msg = JSON.parse(text);
