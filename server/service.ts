@@ -13,6 +13,7 @@ import { MAX_MESSAGE_BYTES } from '../src/platform/store/wire';
 import { createAuthHandler } from './auth/index';
 import type { AuthDeps } from './auth/index';
 import { SqliteWalletAccounts } from './auth/wallet_accounts';
+import { Budgets } from './budgets';
 import { authForClient, createClientGate } from './client_limits';
 import type { AdmittedClient } from './client_limits';
 import { startCheckpointer } from './checkpointer';
@@ -183,6 +184,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     now,
     afterCommit: () => outbox.flush(),
   });
+  const budgets = new Budgets(settings.budgets, now);
   const callbackDeps = {
     engine,
     secret: settings.adsRewardSecret,
@@ -197,6 +199,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     operatorKey,
     outbox,
     shared: new SharedWatches(engine, outbox),
+    budgets,
     log,
     // A token revoked at logout stops every connection that resumed it, not just the one logging out.
     onRevoked: (sessionId: string) => {
@@ -296,6 +299,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const stopPurge = schedulePurge(
     settings.purgeIntervalSeconds * 1000,
     () => {
+      budgets.prune();
       const receipts = purgeExpiredReceipts(engine, now());
       if (receipts > 0) outbox.flush();
       return { ...auth.purgeExpired(), receipts };

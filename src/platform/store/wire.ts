@@ -32,9 +32,10 @@ export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 /**
  * Deepest nesting of arrays and objects a message may have: the deepest value the codec takes
  * (MAX_DEPTH, plus a time stamp's object) inside a commit's envelope (message, writes, write,
- * data), with room to spare. Deeper messages are refused before they are parsed.
+ * data), with room to spare so that a value a little too deep still gets the codec's own refusal
+ * with its request id. Deeper messages are refused before they are parsed.
  */
-export const MAX_MESSAGE_NESTING = MAX_DEPTH + 8;
+export const MAX_MESSAGE_NESTING = MAX_DEPTH + 10;
 /** Most writes in one commit (Firestore's batch limit). */
 export const MAX_WRITES = 500;
 
