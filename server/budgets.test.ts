@@ -1,7 +1,7 @@
 // The budgets' arithmetic: a bucket's rate, burst and wait; what a listener costs; a connection's
 // listener units; an account's buckets shared by its connections and forgotten once full.
 import { describe, expect, it } from 'vitest';
-import { Budgets, DEFAULT_BUDGETS, TokenBucket, listenerCost, queryUnits } from './budgets';
+import { Budgets, DEFAULT_BUDGETS, TokenBucket, checkRowLimit, listenerCost, queryUnits } from './budgets';
 
 describe('a token bucket', () => {
   it('lets a burst through, then one request per interval, and says how long to wait', () => {
@@ -76,5 +76,32 @@ describe('a connection’s budget', () => {
     clock.now += 2000;
     budgets.prune();
     expect(budgets.accountCount).toBe(0);
+  });
+});
+
+describe('rows of other users', () => {
+  const user = { accountId: 'me', kind: 'wallet' as const, isAdmin: false };
+  it.each([
+    ['the ranking of 20', user, { collection: 'users', limit: 20 }, true],
+    ['a ranking of 101', user, { collection: 'users', limit: 101 }, false],
+    ['all users', user, { collection: 'users' }, false],
+    [
+      'the own team without a limit',
+      user,
+      { collection: 'users', where: [{ field: 'referredBy', value: 'me' }] },
+      true,
+    ],
+    [
+      'another account’s team of 10,000',
+      user,
+      { collection: 'users', where: [{ field: 'referredBy', value: 'you' }], limit: 10_000 },
+      false,
+    ],
+    ['the own history', user, { collection: 'users/me/history' }, true],
+    ['all users for the administrator', { ...user, isAdmin: true }, { collection: 'users' }, true],
+  ])('%s', (_what, session, query, allowed) => {
+    const check = () => checkRowLimit(session, query);
+    if (allowed) expect(check).not.toThrow();
+    else expect(check).toThrow(/limited to 100 rows/);
   });
 });

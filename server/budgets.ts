@@ -5,7 +5,8 @@
 // after which the request would pass. A client over budget slows only itself: the buckets are
 // its own, and a refusal costs the service a map look-up.
 import type { Target } from '../src/platform/store/wire';
-import { StoreError } from '../src/platform/store/types';
+import { StoreError, type Query } from '../src/platform/store/types';
+import type { Session } from './access';
 
 export type BudgetSettings = {
   /** Operations a second per connection; an account gets `accountFactor` times as much. */
@@ -54,6 +55,26 @@ export function listenerCost(target: Target, shared: boolean): number {
   if (target.kind === 'doc' || shared) return 1;
   const rows = target.kind === 'query' ? queryUnits(target.query.limit) : 1;
   return DISTINCT_WATCH_UNITS + rows;
+}
+
+/**
+ * Rows a user session's list of other users may return: a phone shows the ranking's 20; only the
+ * session's own team list (the users it referred) grows further as its reader scrolls.
+ */
+export const STRANGER_ROWS = 100;
+
+/** Refuses a user session's `users` query that could return more strangers than a screen needs. */
+export function checkRowLimit(session: Session | null, query: Query): void {
+  if (session === null || session.kind === 'operator' || session.isAdmin || query.collection !== 'users')
+    return;
+  const ownTeam =
+    query.where?.some((w) => w.field === 'referredBy' && w.value === session.accountId) === true;
+  if (ownTeam) return;
+  if (query.limit === undefined || query.limit > STRANGER_ROWS)
+    throw new StoreError(
+      'resource-exhausted',
+      `A list of other users is limited to ${STRANGER_ROWS} rows; ask for fewer`,
+    );
 }
 
 /** A token bucket: `rate` tokens a second, holding at most `capacity`. */

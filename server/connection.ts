@@ -20,7 +20,7 @@ import { docJson, queryJson } from './outbox';
 import type { Change, MessageSink, Outbox, Outgoing } from './outbox';
 import type { ConnectionWire } from './wire';
 import type { Member, SharedWatch, SharedWatches } from './shared_watches';
-import { listenerCost, queryUnits } from './budgets';
+import { checkRowLimit, listenerCost, queryUnits } from './budgets';
 import type { Budgets, BudgetKind, ConnectionBudget } from './budgets';
 
 /** Subscriptions one connection may hold at once. */
@@ -147,6 +147,7 @@ export class ClientConnection implements MessageSink {
       case 'query': {
         this.spend('query', queryUnits(req.query.limit));
         checkRead(this.session, { query: req.query });
+        checkRowLimit(this.session, req.query);
         const snap = engine.query(req.query);
         return queryJson(projectsUsers(this.session, req.query) ? projectUsers(snap) : snap);
       }
@@ -231,6 +232,7 @@ export class ClientConnection implements MessageSink {
     if (this.subs.size >= MAX_SUBSCRIPTIONS)
       throw new StoreError('resource-exhausted', `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection`);
     checkRead(this.session, target.kind === 'doc' ? { path: target.path } : { query: target.query });
+    if (target.kind === 'query') checkRowLimit(this.session, target.query);
     const projected = target.kind === 'query' && projectsUsers(this.session, target.query);
     const view = projected ? PUBLIC_USERS_VIEW : null;
     // Its first state is a read; holding it costs by whether its watch is shared.
