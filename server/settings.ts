@@ -44,8 +44,10 @@ export type ServerSettings = {
   /** Sign-in requests (challenges and attempts) a minute, per connection and per client address. */
   signInPerConnection: number;
   signInPerClient: number;
-  /** Open WebSocket connections one client address may hold. */
+  /** Open connections (HTTP and WebSocket) one client address may hold. */
   maxConnectionsPerClient: number;
+  /** Open connections in all; 0: nine tenths of the descriptor limit left after a reserve. */
+  maxConnections: number;
   /** How often expired challenges and sessions are deleted, in seconds. */
   purgeIntervalSeconds: number;
   /** SQLite durability: NORMAL survives a process crash, FULL a power cut as well. */
@@ -198,6 +200,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     signInPerConnection: int('SIGN_IN_RATE_PER_CONNECTION', 20, 1, 100000),
     signInPerClient: int('SIGN_IN_RATE_PER_CLIENT', 120, 1, 1000000),
     maxConnectionsPerClient: int('MAX_CONNECTIONS_PER_CLIENT', 100, 1, 100000),
+    maxConnections: int('MAX_CONNECTIONS', 0, 0, 10000000),
     purgeIntervalSeconds: int('PURGE_INTERVAL_SECONDS', 300, 1, 86400),
     sqliteSynchronous: oneOf('SQLITE_SYNCHRONOUS', 'NORMAL', ['NORMAL', 'FULL'] as const),
     socketHosts: read('SOCKET_HOSTS', 'auto') === 'auto' ? autoSocketHosts() : int('SOCKET_HOSTS', 0, 0, 16),
