@@ -26,10 +26,10 @@ describe('what a listener costs', () => {
   it.each([
     ['a document', { kind: 'doc' as const, path: 'users/a' }, false, 1],
     ['a shared ranking', { kind: 'query' as const, query: q(20) }, true, 1],
-    ['a distinct ranking of 20', { kind: 'query' as const, query: q(20) }, false, 6],
-    ['a distinct list of 10,000', { kind: 'query' as const, query: q(10_000) }, false, 106],
-    ['a distinct query without a limit', { kind: 'query' as const, query: q() }, false, 106],
-    ['a distinct count', { kind: 'count' as const, query: q() }, false, 6],
+    ['a distinct ranking of 20', { kind: 'query' as const, query: q(20) }, false, 11],
+    ['a distinct list of 10,000', { kind: 'query' as const, query: q(10_000) }, false, 31],
+    ['a distinct query without a limit', { kind: 'query' as const, query: q() }, false, 31],
+    ['a distinct count', { kind: 'count' as const, query: q() }, false, 11],
   ])('%s', (_what, target, shared, cost) => {
     expect(listenerCost(target, shared)).toBe(cost);
   });

@@ -38,8 +38,13 @@ export const DEFAULT_BUDGETS: BudgetSettings = {
 const ROWS_PER_UNIT = 100;
 /** A query without a limit counts as this many rows. */
 const UNLIMITED_ROWS = 10_000;
-/** What a distinct query or count watch costs on top of its rows: it is matched on every commit. */
-const DISTINCT_WATCH_UNITS = 5;
+/**
+ * What a distinct query or count watch costs on top of its rows: it is matched against every
+ * commit to its collection, which is most of what a listener costs the service.
+ */
+const DISTINCT_WATCH_UNITS = 10;
+/** Rows a distinct watch's row units are counted in (its result is kept and re-sent). */
+const WATCH_ROWS_PER_UNIT = 500;
 
 /** Read units of a one-off query (or a new listener's first state) of at most `limit` rows. */
 export function queryUnits(limit: number | undefined): number {
@@ -53,8 +58,8 @@ export function queryUnits(limit: number | undefined): number {
  */
 export function listenerCost(target: Target, shared: boolean): number {
   if (target.kind === 'doc' || shared) return 1;
-  const rows = target.kind === 'query' ? queryUnits(target.query.limit) : 1;
-  return DISTINCT_WATCH_UNITS + rows;
+  const rows = target.kind === 'query' ? (target.query.limit ?? UNLIMITED_ROWS) : 0;
+  return DISTINCT_WATCH_UNITS + 1 + Math.floor(rows / WATCH_ROWS_PER_UNIT);
 }
 
 /**
