@@ -12,7 +12,9 @@
 //   team         the Team tab of 10,000 members against one of 10
 //   finalize     finalisations through the economy's operation against raw commits
 //   hosted       write→listener latency: the local service against Firestore on its emulator
+//   abuse        a well-behaved client's p99 during each attack of the abuse table, against idle
 import os from 'node:os';
+import { printAbuseBench } from './abuse';
 import { COALESCE_INTERVAL_MS } from '../server/outbox';
 import { durability } from './durability';
 import { fanout, summary } from './fanout';
@@ -150,6 +152,7 @@ const MODULES: Record<string, () => Promise<void>> = {
   team: printTeamBench,
   finalize: printFinalizeBench,
   hosted: printHostedLatency,
+  abuse: printAbuseBench,
 };
 
 async function main(): Promise<void> {

@@ -25,6 +25,22 @@ import type { Budgets, BudgetKind, ConnectionBudget } from './budgets';
 
 /** Subscriptions one connection may hold at once. */
 export const MAX_SUBSCRIPTIONS = 1000;
+/** A connection refused this many times in a row for its budget is closed: it is not listening. */
+export const MAX_REFUSED_IN_ROW = 200;
+/** Work of every connection's messages runs in slices this long, with the event loop's I/O between. */
+const SLICE_MS = 2;
+let sliceStart = performance.now();
+
+/** Yields to the event loop once the current slice of message work is used up. */
+function nextSlice(): Promise<void> | undefined {
+  if (performance.now() - sliceStart < SLICE_MS) return undefined;
+  return new Promise((resolve) =>
+    setImmediate(() => {
+      sliceStart = performance.now();
+      resolve();
+    }),
+  );
+}
 
 export type ConnectionContext = {
   engine: DocumentEngine;
@@ -59,6 +75,7 @@ export class ClientConnection implements MessageSink {
   private readonly memberships = new Map<number, Membership>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private refusedInRow = 0;
   private readonly budget: ConnectionBudget | null;
 
   constructor(
@@ -76,13 +93,24 @@ export class ClientConnection implements MessageSink {
    * budget is refused unread.
    */
   receive(text: string): void {
+    if (this.closed) return;
     try {
       this.spend('bytes', text.length);
     } catch (err) {
       this.sendText(JSON.stringify({ type: 'reply', id: null, ok: false, error: toWireError(err) }));
+      this.refusedForBudget();
       return;
     }
-    this.queue = this.queue.then(() => this.handle(text));
+    // A burst of messages on one connection leaves room for the others' between its slices.
+    this.queue = this.queue.then(() => nextSlice()).then(() => this.handle(text));
+  }
+
+  /** Counts a refusal for the budget; a connection that keeps asking regardless is closed. */
+  private refusedForBudget(): void {
+    if (++this.refusedInRow < MAX_REFUSED_IN_ROW || this.closed) return;
+    this.ctx.log(`Connection closed: ${MAX_REFUSED_IN_ROW} requests in a row over its budget`);
+    this.wire.close(1008, 'Too many requests');
+    this.close();
   }
 
   /** Spends from this connection's and its account's budget; the operator's work is not counted. */
@@ -129,10 +157,12 @@ export class ClientConnection implements MessageSink {
     }
     try {
       const resultJson = await this.dispatch(req);
+      this.refusedInRow = 0;
       this.sendText(`{"type":"reply","id":${req.id},"ok":true,"result":${resultJson}}`);
     } catch (err) {
       if (!(err instanceof StoreError)) this.ctx.log(`Request error (${req.op}): ${errorText(err)}`);
       this.sendText(JSON.stringify({ type: 'reply', id: req.id, ok: false, error: toWireError(err) }));
+      if (err instanceof StoreError && err.code === 'resource-exhausted') this.refusedForBudget();
     }
   }
 

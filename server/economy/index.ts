@@ -46,8 +46,13 @@ export function isOperationName(name: unknown): name is OperationName {
 /** Runs one operation as one transaction; the engine's in the service, any store's in tests. */
 export type TxRunner = <T>(fn: (tx: EconomyTx) => Promise<T>) => Promise<T>;
 
-export function engineRunner(engine: DocumentEngine, afterCommit?: () => void): TxRunner {
-  return (fn) => runInEngine(engine, fn, afterCommit ? { afterCommit } : {});
+export function engineRunner(
+  engine: DocumentEngine,
+  afterCommit?: () => void,
+  pause?: () => Promise<void>,
+): TxRunner {
+  return (fn) =>
+    runInEngine(engine, fn, { ...(afterCommit ? { afterCommit } : {}), ...(pause ? { pause } : {}) });
 }
 
 /**

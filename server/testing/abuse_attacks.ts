@@ -72,22 +72,27 @@ export async function registered(t: Target, referralCode = '', deviceId?: string
   return s;
 }
 
-/** Sends `messages` at once on one connection and waits for every reply; the replies that were ok. */
+/**
+ * Sends `messages` at once on one connection and waits for every reply (or for the service to
+ * close the connection); the replies that were ok.
+ */
 async function pipelined(c: RawClient, messages: Record<string, unknown>[]): Promise<number> {
   let ok = 0;
   let replies = 0;
   await new Promise<void>((resolve) => {
+    const done = () => {
+      c.ws.off('message', onMessage);
+      resolve();
+    };
     const onMessage = (d: Buffer) => {
       const m = JSON.parse(d.toString()) as { type: string; ok?: boolean };
       if (m.type !== 'reply') return;
       replies++;
       if (m.ok) ok++;
-      if (replies === messages.length) {
-        c.ws.off('message', onMessage);
-        resolve();
-      }
+      if (replies === messages.length) done();
     };
     c.ws.on('message', onMessage);
+    c.ws.once('close', done);
     for (const [i, m] of messages.entries()) c.ws.send(JSON.stringify({ id: 1_000_000 + i, ...m }));
   });
   return ok;
