@@ -20,7 +20,7 @@ export function TimeZoneSection({ state, zone }: { state: _ProfileScreenState; z
       </h2>
       <p className="info-text">
         Daily spin, streak and reward week count in{' '}
-        <strong>{zoneLabel(zone === '' ? device : zone)}</strong>. It can be
+        <strong className="profile-zone__name">{zoneLabel(zone === '' ? device : zone)}</strong>. It can be
         changed once a week.
       </p>
       {zone !== '' && zone !== device && (
