@@ -1,7 +1,7 @@
 // (abuse) Each attack of the abuse table against the service in its own process, while a
 // well-behaved client (its own thread) keeps reading, committing and calling operations: that
 // client's p99 round trip during the attack against its p99 while idle, measured in the same run
-// just before. Each attack is bounded (seconds); the service runs with its default budgets and
+// just before. Each attack is bounded (it repeats for two seconds at least); the service runs with its default budgets and
 // caps, so what the attack gets through is what it would get through in production.
 import { Worker } from 'node:worker_threads';
 import { ATTACKED_ENV, ATTACKS, ATTACK_ORIGIN, registered } from '../server/testing/abuse_attacks';
@@ -11,7 +11,9 @@ import { goal, percentileOf } from './verdict';
 const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((api) => api.tsImport(${JSON.stringify(
   new URL('./abuse_probe.ts', import.meta.url).href,
 )}, ${JSON.stringify(import.meta.url)}))`;
-const IDLE_MS = 2000;
+const IDLE_MS = 3000;
+/** An attack is repeated until it has run this long, so its phase holds enough probes for a p99. */
+const MIN_ATTACK_MS = 2000;
 /** Probing goes on this long after an attack's last reply, to catch what it left behind. */
 const AFTER_MS = 500;
 const GOAL = 3;
@@ -58,15 +60,19 @@ export async function printAbuseBench(): Promise<void> {
       for (const attack of ATTACKS) {
         const idle = await probe.phase(() => new Promise((resolve) => setTimeout(resolve, IDLE_MS)));
         let note = '';
+        let runs = 0;
         const during = await probe.phase(async () => {
-          const o = await attack.run(target);
-          note = `${o.note} of ${o.tried}`;
+          const started = Date.now();
+          do {
+            const o = await attack.run(target);
+            if (runs++ === 0) note = `${o.note} of ${o.tried}`;
+          } while (Date.now() - started < MIN_ATTACK_MS);
         });
         const idleP99 = percentileOf(idle, 99);
         const p99 = percentileOf(during, 99);
         goal(`${attack.name}: p99 ratio`, p99 / idleP99, GOAL, {
           atMost: true,
-          detail: `(${p99.toFixed(1)} ms against ${idleP99.toFixed(1)} ms idle; ${note})`,
+          detail: `(${p99.toFixed(1)} ms against ${idleP99.toFixed(1)} ms idle; ${note}; ${runs} run(s))`,
         });
       }
     } finally {
