@@ -14,6 +14,8 @@ const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))
 const IDLE_MS = 3000;
 /** An attack is repeated until it has run this long, so its phase holds enough probes for a p99. */
 const MIN_ATTACK_MS = 2000;
+/** Runs of an attack that prepares what it needs, each prepared beforehand (its sessions stay within the address cap). */
+const PREPARED_RUNS = 3;
 /** Probing goes on this long after an attack's last reply, to catch what it left behind. */
 const AFTER_MS = 500;
 const GOAL = 3;
@@ -61,12 +63,16 @@ export async function printAbuseBench(): Promise<void> {
         const idle = await probe.phase(() => new Promise((resolve) => setTimeout(resolve, IDLE_MS)));
         let note = '';
         let runs = 0;
+        // What an attack prepares (its sessions) is made before its phase, for a fixed number of runs.
+        const prepared = attack.prepare
+          ? await Promise.all(Array.from({ length: PREPARED_RUNS }, () => attack.prepare!(target)))
+          : [];
         const during = await probe.phase(async () => {
           const started = Date.now();
           do {
-            const o = await attack.run(target);
+            const o = await attack.run(target, prepared[runs]);
             if (runs++ === 0) note = `${o.note} of ${o.tried}`;
-          } while (Date.now() - started < MIN_ATTACK_MS);
+          } while (attack.prepare ? runs < PREPARED_RUNS : Date.now() - started < MIN_ATTACK_MS);
         });
         const idleP99 = percentileOf(idle, 99);
         const p99 = percentileOf(during, 99);

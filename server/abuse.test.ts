@@ -35,7 +35,8 @@ let target: Target;
 
 beforeAll(async () => {
   dataDir = tempDataDir();
-  svc = await startChildService(dataDir, { ...ATTACKED_ENV, SOCKET_HOSTS: '0' });
+  // One socket host: messages arrive through a host's pipe, as on a machine of four cores or more.
+  svc = await startChildService(dataDir, { ...ATTACKED_ENV, SOCKET_HOSTS: '1' });
   target = { port: svc.port, operatorKey: readOperatorKey(dataDir) };
 }, 60_000);
 
@@ -51,7 +52,7 @@ describe('attacks on the running service', () => {
     async (name, attack) => {
       const bound = BOUNDS.find(([prefix]) => name.startsWith(prefix));
       expect(bound, `a bound for "${name}"`).toBeDefined();
-      const outcome = await attack.run(target);
+      const outcome = await attack.run(target, await attack.prepare?.(target));
       expect(bound![1](outcome), `${name}: ${outcome.note} of ${outcome.tried}`).toBe(true);
       // The service is still up and answers.
       expect((await fetch(`${svc.url}/api/config`)).ok).toBe(true);

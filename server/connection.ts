@@ -120,6 +120,11 @@ export class ClientConnection implements MessageSink {
     this.budget.spend(kind, cost, session?.accountId);
   }
 
+  /** Sends a reply made before the message was read (a message refused undecoded). */
+  refuseWith(reply: string): void {
+    this.sendText(reply);
+  }
+
   /** Replies to a message that could not be read as text (binary frames). */
   refuse(message: string): void {
     this.sendText(

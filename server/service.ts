@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { errorText } from '../src/platform/log/port';
 import { DocumentEngine } from '../src/platform/store/engine/engine';
-import { MAX_MESSAGE_BYTES } from '../src/platform/store/wire';
+import { MAX_MESSAGE_BYTES, tooDeepReply } from '../src/platform/store/wire';
 import { createAuthHandler } from './auth/index';
 import type { AuthDeps } from './auth/index';
 import { SqliteWalletAccounts } from './auth/wallet_accounts';
@@ -83,7 +83,10 @@ async function withinGrace(done: Promise<unknown>): Promise<void> {
 
 /** One incoming WebSocket message to its connection; binary frames are refused with a reply. */
 function deliver(conn: ClientConnection, payload: Buffer, binary: boolean): void {
-  if (binary) conn.refuse('Binary messages are not supported; send JSON text');
+  if (binary) return conn.refuse('Binary messages are not supported; send JSON text');
+  // A message nested too deep is refused before it is even decoded.
+  const tooDeep = tooDeepReply(payload);
+  if (tooDeep !== null) conn.refuseWith(tooDeep);
   else conn.receive(payload.toString('utf8'));
 }
 

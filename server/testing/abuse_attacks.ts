@@ -27,7 +27,12 @@ export type Outcome = {
   note: string;
 };
 
-export type Attack = { name: string; run(t: Target): Promise<Outcome> };
+export type Attack = {
+  name: string;
+  /** What the attack needs beforehand (signed-in sessions), made outside its measurement. */
+  prepare?(t: Target): Promise<unknown>;
+  run(t: Target, prepared?: unknown): Promise<Outcome>;
+};
 
 const wsUrl = (t: Target) => `ws://127.0.0.1:${t.port}/ws`;
 
@@ -300,9 +305,12 @@ export const ATTACKS: Attack[] = [
   },
   {
     name: 'device-limit race (30 registrations with one deviceId at once)',
-    async run(t) {
-      const deviceId = `one-phone-${Date.now()}`;
-      const sessions = await Promise.all(Array.from({ length: 30 }, () => signIn(t)));
+    prepare: (t) => Promise.all(Array.from({ length: 30 }, () => signIn(t))),
+    async run(t, prepared) {
+      const deviceId = `one-phone-${Date.now()}-${Math.random()}`;
+      const sessions =
+        (prepared as Signed[] | undefined) ??
+        (await Promise.all(Array.from({ length: 30 }, () => signIn(t))));
       const out = await Promise.all(
         sessions.map((s) => fn(s.client, 'registerWallet', { deviceId, referralCode: '' })),
       );

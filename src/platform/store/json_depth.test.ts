@@ -17,8 +17,10 @@ describe('nestsDeeperThan', () => {
     ['an escaped backslash before the closing quote', '{"a":"\\\\","b":[[1]]}', 2, true],
     ['siblings at one level', '[[1],[2],[3],[4]]', 2, false],
     ['a bare value', '42', 0, false],
-  ])('%s', (_what, text, max, deeper) => {
+    ['a multi-byte character next to brackets', '{"a":"é[[[","b":[["ü"]]}', 2, true],
+  ])('%s: the same on the text and on its UTF-8 bytes', (_what, text, max, deeper) => {
     expect(nestsDeeperThan(text, max)).toBe(deeper);
+    expect(nestsDeeperThan(Buffer.from(text, 'utf8'), max)).toBe(deeper);
   });
 });
 

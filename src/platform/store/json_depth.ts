@@ -9,16 +9,21 @@ const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACE = 0x7d;
 const CLOSE_BRACKET = 0x5d;
 
-/** Whether `text` opens more than `max` arrays or objects inside one another (strings skipped). */
-export function nestsDeeperThan(text: string, max: number): boolean {
+/**
+ * Whether `text` opens more than `max` arrays or objects inside one another (strings skipped).
+ * Works on the text or on its UTF-8 bytes alike (the bytes of a multi-byte character are never
+ * those of a quote, a backslash or a bracket), so a socket's message is looked at undecoded.
+ */
+export function nestsDeeperThan(text: string | Uint8Array, max: number): boolean {
+  const code = typeof text === 'string' ? (i: number) => text.charCodeAt(i) : (i: number) => text[i]!;
   let depth = 0;
   const n = text.length;
   for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
+    const c = code(i);
     if (c === QUOTE) {
       // To the closing quote; an escaped character is skipped with its backslash.
       for (i++; i < n; i++) {
-        const s = text.charCodeAt(i);
+        const s = code(i);
         if (s === BACKSLASH) i++;
         else if (s === QUOTE) break;
       }

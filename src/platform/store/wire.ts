@@ -36,6 +36,22 @@ export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
  * with its request id. Deeper messages are refused before they are parsed.
  */
 export const MAX_MESSAGE_NESTING = MAX_DEPTH + 10;
+const TOO_DEEP = `Message nested deeper than ${MAX_MESSAGE_NESTING} levels`;
+
+/**
+ * The error reply to a message, still undecoded, that nests too deep; null for any other. For
+ * the socket's side, so such a message is neither decoded nor passed on.
+ */
+export function tooDeepReply(payload: Uint8Array): string | null {
+  if (!nestsDeeperThan(payload, MAX_MESSAGE_NESTING)) return null;
+  return JSON.stringify({
+    type: 'reply',
+    id: null,
+    ok: false,
+    error: { code: 'invalid-argument', message: TOO_DEEP },
+  });
+}
+
 /** Most writes in one commit (Firestore's batch limit). */
 export const MAX_WRITES = 500;
 
@@ -251,12 +267,7 @@ function decodeRequest(msg: Record<string, unknown>, id: number): Request {
 export function parseClientMessage(text: string): Request {
   if (text.length > MAX_MESSAGE_BYTES)
     throw new BadMessage(null, 'resource-exhausted', `Message larger than ${MAX_MESSAGE_BYTES} bytes`);
-  if (nestsDeeperThan(text, MAX_MESSAGE_NESTING))
-    throw new BadMessage(
-      null,
-      'invalid-argument',
-      `Message nested deeper than ${MAX_MESSAGE_NESTING} levels`,
-    );
+  if (nestsDeeperThan(text, MAX_MESSAGE_NESTING)) throw new BadMessage(null, 'invalid-argument', TOO_DEEP);
   let msg: unknown;
   try {
     msg = JSON.parse(text);
