@@ -13,7 +13,9 @@
 //   finalize     finalisations through the economy's operation against raw commits
 //   hosted       write→listener latency: the local service against Firestore on its emulator
 //   due          100,000 sessions paid by the service at their end; a user's updates meanwhile
+//   abuse        a well-behaved client's p99 during each attack of the abuse table, against idle
 import os from 'node:os';
+import { printAbuseBench } from './abuse';
 import { COALESCE_INTERVAL_MS } from '../server/outbox';
 import { durability } from './durability';
 import { fanout, summary } from './fanout';
@@ -153,6 +155,7 @@ const MODULES: Record<string, () => Promise<void>> = {
   finalize: printFinalizeBench,
   hosted: printHostedLatency,
   due: printDueSessionsBench,
+  abuse: printAbuseBench,
 };
 
 async function main(): Promise<void> {

@@ -190,6 +190,38 @@ describe('profile, questions and roadmap in the browser', () => {
     );
   });
 
+  it('the time-zone card shows the account\u2019s zone and takes this device\u2019s, once a week', async () => {
+    const device = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    const label = (zone: string) => zone.replaceAll('_', ' ').replaceAll('/', ' / ');
+    const other = device === 'Asia/Tokyo' ? 'Europe/Berlin' : 'Asia/Tokyo';
+    const card = profile().getByTestId('time-zone');
+    // The reward page fixed the account's zone to this device's when it opened: no button.
+    await expect.poll(async () => (await stored(me)).timeZone).toBe(device);
+    await expect.poll(() => card.innerText()).toContain(label(device));
+    expect(await card.getByRole('button').count()).toBe(0);
+
+    await admin(['update', `users/${me}`, JSON.stringify({ timeZone: other })]);
+    const use = card.getByRole('button', { name: `USE ${label(device)}` });
+    await use.waitFor();
+    expect(await card.innerText()).toContain(label(other));
+    await card.scrollIntoViewIfNeeded();
+    for (const size of [PHONE, { width: 360, height: 640 }]) {
+      await page.setViewportSize(size);
+      await page.screenshot({ path: `/tmp/e2e_profile_zone_${size.width}.png` });
+    }
+    await fitsPhones();
+    await use.click();
+    await page.getByText(`Time zone set to ${label(device)}`).waitFor();
+    await use.waitFor({ state: 'detached' });
+    expect(await stored(me)).toMatchObject({ timeZone: device });
+
+    // Moved away again past the rules: the account's own next change waits a week.
+    await admin(['update', `users/${me}`, JSON.stringify({ timeZone: other })]);
+    await use.click();
+    await page.getByText('The time zone can be changed once a week').waitFor();
+    expect((await stored(me)).timeZone).toBe(other);
+  });
+
   it('Logout asks first, then returns to the login screen, and a reload stays there', async () => {
     const entry = profile().getByRole('button', { name: 'Logout' });
     await entry.click();

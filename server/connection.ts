@@ -20,9 +20,27 @@ import { docJson, queryJson } from './outbox';
 import type { Change, MessageSink, Outbox, Outgoing } from './outbox';
 import type { ConnectionWire } from './wire';
 import type { Member, SharedWatch, SharedWatches } from './shared_watches';
+import { checkRowLimit, listenerCost, queryUnits } from './budgets';
+import type { Budgets, BudgetKind, ConnectionBudget } from './budgets';
 
 /** Subscriptions one connection may hold at once. */
 export const MAX_SUBSCRIPTIONS = 1000;
+/** A connection refused this many times in a row for its budget is closed: it is not listening. */
+export const MAX_REFUSED_IN_ROW = 200;
+/** Work of every connection's messages runs in slices this long, with the event loop's I/O between. */
+const SLICE_MS = 2;
+let sliceStart = performance.now();
+
+/** Yields to the event loop once the current slice of message work is used up. */
+function nextSlice(): Promise<void> | undefined {
+  if (performance.now() - sliceStart < SLICE_MS) return undefined;
+  return new Promise((resolve) =>
+    setImmediate(() => {
+      sliceStart = performance.now();
+      resolve();
+    }),
+  );
+}
 
 export type ConnectionContext = {
   engine: DocumentEngine;
@@ -36,6 +54,8 @@ export type ConnectionContext = {
   economy?: EconomyService;
   /** Told when this connection's logout revoked a stored session, so that others acting for it stop. */
   onRevoked?: (sessionId: string) => void;
+  /** What each connection and account is owed; without it nothing is counted. */
+  budgets?: Budgets;
 };
 
 const OPERATOR: Session = { accountId: 'operator', kind: 'operator', isAdmin: true };
@@ -55,6 +75,8 @@ export class ClientConnection implements MessageSink {
   private readonly memberships = new Map<number, Membership>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private refusedInRow = 0;
+  private readonly budget: ConnectionBudget | null;
 
   constructor(
     /** The way to the client: its socket here, or the socket host that owns it. */
@@ -62,11 +84,45 @@ export class ClientConnection implements MessageSink {
     /** The Origin header of the upgrade request, for sign-in checks. */
     readonly origin: string | null,
     private readonly ctx: ConnectionContext,
-  ) {}
+  ) {
+    this.budget = ctx.budgets?.forConnection() ?? null;
+  }
 
-  /** Queues one incoming message; handling never throws. */
+  /**
+   * Queues one incoming message; handling never throws. A message past the connection's byte
+   * budget is refused unread.
+   */
   receive(text: string): void {
-    this.queue = this.queue.then(() => this.handle(text));
+    if (this.closed) return;
+    try {
+      this.spend('bytes', text.length);
+    } catch (err) {
+      this.sendText(JSON.stringify({ type: 'reply', id: null, ok: false, error: toWireError(err) }));
+      this.refusedForBudget();
+      return;
+    }
+    // A burst of messages on one connection leaves room for the others' between its slices.
+    this.queue = this.queue.then(() => nextSlice()).then(() => this.handle(text));
+  }
+
+  /** Counts a refusal for the budget; a connection that keeps asking regardless is closed. */
+  private refusedForBudget(): void {
+    if (++this.refusedInRow < MAX_REFUSED_IN_ROW || this.closed) return;
+    this.ctx.log(`Connection closed: ${MAX_REFUSED_IN_ROW} requests in a row over its budget`);
+    this.wire.close(1008, 'Too many requests');
+    this.close();
+  }
+
+  /** Spends from this connection's and its account's budget; the operator's work is not counted. */
+  private spend(kind: BudgetKind, cost: number): void {
+    const session = this.session;
+    if (this.budget === null || session?.kind === 'operator') return;
+    this.budget.spend(kind, cost, session?.accountId);
+  }
+
+  /** Sends a reply made before the message was read (a message refused undecoded). */
+  refuseWith(reply: string): void {
+    this.sendText(reply);
   }
 
   /** Replies to a message that could not be read as text (binary frames). */
@@ -106,10 +162,12 @@ export class ClientConnection implements MessageSink {
     }
     try {
       const resultJson = await this.dispatch(req);
+      this.refusedInRow = 0;
       this.sendText(`{"type":"reply","id":${req.id},"ok":true,"result":${resultJson}}`);
     } catch (err) {
       if (!(err instanceof StoreError)) this.ctx.log(`Request error (${req.op}): ${errorText(err)}`);
       this.sendText(JSON.stringify({ type: 'reply', id: req.id, ok: false, error: toWireError(err) }));
+      if (err instanceof StoreError && err.code === 'resource-exhausted') this.refusedForBudget();
     }
   }
 
@@ -118,17 +176,22 @@ export class ClientConnection implements MessageSink {
     const { engine } = this.ctx;
     switch (req.op) {
       case 'get':
+        this.spend('query', 1);
         checkRead(this.session, { path: req.path });
         return docJson(engine.getDoc(req.path));
       case 'query': {
+        this.spend('query', queryUnits(req.query.limit));
         checkRead(this.session, { query: req.query });
+        checkRowLimit(this.session, req.query);
         const snap = engine.query(req.query);
         return queryJson(projectsUsers(this.session, req.query) ? projectUsers(snap) : snap);
       }
       case 'count':
+        this.spend('query', 1);
         checkRead(this.session, { query: req.query });
         return String(engine.count(req.query));
       case 'commit': {
+        this.spend('commit', 1 + Math.floor(req.writes.length / 100));
         const session = this.session;
         const { writes } = req;
         const result = engine.commit(writes, {
@@ -147,6 +210,7 @@ export class ClientConnection implements MessageSink {
         this.unlisten(req.sub);
         return '{}';
       case 'fn':
+        this.spend('fn', 1);
         return this.callFunction(req.name, req.data);
       case 'auth.operator':
         if (!operatorKeyMatches(this.ctx.operatorKey, req.key))
@@ -203,7 +267,13 @@ export class ClientConnection implements MessageSink {
     if (this.subs.size >= MAX_SUBSCRIPTIONS)
       throw new StoreError('resource-exhausted', `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection`);
     checkRead(this.session, target.kind === 'doc' ? { path: target.path } : { query: target.query });
+    if (target.kind === 'query') checkRowLimit(this.session, target.query);
     const projected = target.kind === 'query' && projectsUsers(this.session, target.query);
+    const view = projected ? PUBLIC_USERS_VIEW : null;
+    // Its first state is a read; holding it costs by whether its watch is shared.
+    this.spend('query', target.kind === 'query' ? queryUnits(target.query.limit) : 1);
+    if (this.session?.kind !== 'operator')
+      this.budget?.holdListener(sub, listenerCost(target, this.ctx.shared.isOpen(target, view)));
     // A coalesced update may skip results: a query's deltas start from the last one written.
     const cursor: QueryCursor = { last: null };
     const change =
@@ -213,7 +283,7 @@ export class ClientConnection implements MessageSink {
           ? (v: unknown) => new QueryChange(sub, v as QuerySnapshot, cursor)
           : (v: unknown) => new CountChange(sub, v as number);
     const member = { sink: this, pulled: 0 };
-    const { watch, leave } = this.ctx.shared.join(target, projected ? PUBLIC_USERS_VIEW : null, member);
+    const { watch, leave } = this.ctx.shared.join(target, view, member);
     this.memberships.set(sub, Object.assign(member, { sub, watch, change }));
     this.subs.set(sub, {
       target,
@@ -221,6 +291,7 @@ export class ClientConnection implements MessageSink {
       stop: () => {
         leave();
         this.memberships.delete(sub);
+        this.budget?.releaseListener(sub);
       },
     });
   }

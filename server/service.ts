@@ -9,17 +9,20 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { errorText } from '../src/platform/log/port';
 import { DocumentEngine } from '../src/platform/store/engine/engine';
-import { MAX_MESSAGE_BYTES } from '../src/platform/store/wire';
+import { MAX_MESSAGE_BYTES, tooDeepReply } from '../src/platform/store/wire';
 import { createAuthHandler } from './auth/index';
 import type { AuthDeps } from './auth/index';
 import { SqliteWalletAccounts } from './auth/wallet_accounts';
-import { authForClient, createClientGate } from './client_limits';
+import { Budgets } from './budgets';
+import { authForClient, connectionCapFor, createClientGate, descriptorLimit } from './client_limits';
+import { CountedLog } from './counted_log';
 import type { AdmittedClient } from './client_limits';
 import { startCheckpointer } from './checkpointer';
 import { ClientConnection } from './connection';
 import { createEconomy } from './economy/service';
 import { SqliteUserDirectory } from './economy/user_directory';
 import { handleRewardCallback, REWARD_CALLBACK_PATH } from './economy/reward_callback';
+import { purgeExpiredReceipts } from './economy/receipts';
 import type { ConnectionContext } from './connection';
 import { ensureOperatorKey } from './operator_key';
 import { Outbox } from './outbox';
@@ -58,6 +61,8 @@ function adoptHosted(
   on: { client: AdmittedClient; ended: (conn: ClientConnection) => void },
 ): ClientConnection | null {
   let conn: ClientConnection | null = null;
+  // From here the connection ends when its host says so, not when this process's socket closes.
+  on.client.handOver();
   const wire = hosts.adopt(upgrade.req, upgrade.socket, upgrade.head, {
     onMessage: (payload, binary) => conn && deliver(conn, payload, binary),
     onClose: () => {
@@ -80,9 +85,21 @@ async function withinGrace(done: Promise<unknown>): Promise<void> {
 
 /** One incoming WebSocket message to its connection; binary frames are refused with a reply. */
 function deliver(conn: ClientConnection, payload: Buffer, binary: boolean): void {
-  if (binary) conn.refuse('Binary messages are not supported; send JSON text');
+  if (binary) return conn.refuse('Binary messages are not supported; send JSON text');
+  // A message nested too deep is refused before it is even decoded.
+  const tooDeep = tooDeepReply(payload);
+  if (tooDeep !== null) conn.refuseWith(tooDeep);
   else conn.receive(payload.toString('utf8'));
 }
+
+/** An HTTP request's headers must arrive within this, its whole body within REQUEST_TIMEOUT_MS. */
+export const HEADERS_TIMEOUT_MS = 5000;
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** An idle keep-alive connection is closed after this; one connection serves at most so many requests. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5000;
+const MAX_REQUESTS_PER_SOCKET = 1000;
+/** How often the HTTP server looks for requests past their timeouts (Node's default is 30 s). */
+const TIMEOUT_CHECK_MS = 1000;
 
 /** How long a stopping service waits for clients to answer its close frame before cutting them off. */
 export const SHUTDOWN_GRACE_MS = 1000;
@@ -136,6 +153,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const backend = new SqliteBackend(databaseFile(settings.dataDir), {
     synchronous: settings.sqliteSynchronous,
   });
+  // Lines a client can cause at will, counted per minute (refused sign-ins, aborted requests).
+  const counted = new CountedLog(log);
   let engine: DocumentEngine;
   let auth: ReturnType<typeof createAuthHandler>;
   try {
@@ -145,6 +164,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       settings,
       log,
       walletAccounts: new SqliteWalletAccounts(backend.db),
+      logRefusal: (line) => counted.add(line),
       ...(opts.now ? { now: opts.now } : {}),
       ...(opts.googleKeys ? { _googleKeys: opts.googleKeys } : {}),
     });
@@ -186,6 +206,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     afterCommit: () => outbox.flush(),
     users: new SqliteUserDirectory(backend.db),
   });
+  const budgets = new Budgets(settings.budgets, now);
   const callbackDeps = {
     engine,
     secret: settings.adsRewardSecret,
@@ -200,6 +221,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     operatorKey,
     outbox,
     shared: new SharedWatches(engine, outbox),
+    budgets,
     log,
     // A token revoked at logout stops every connection that resumed it, not just the one logging out.
     onRevoked: (sessionId: string) => {
@@ -207,37 +229,55 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     },
   };
 
-  const server = http.createServer((req, res) => {
-    try {
-      const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-      if (pathname === '/api/config') {
-        if (req.method !== 'GET' && req.method !== 'HEAD') {
-          res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
-          res.end('Method not allowed\n');
+  const server = http.createServer(
+    {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
+    (req, res) => {
+      try {
+        const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+        if (pathname === '/api/config') {
+          if (req.method !== 'GET' && req.method !== 'HEAD') {
+            res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
+            res.end('Method not allowed\n');
+            return;
+          }
+          res.writeHead(200, {
+            'content-type': 'application/json; charset=utf-8',
+            'cache-control': 'no-store',
+          });
+          res.end(configJson);
           return;
         }
-        res.writeHead(200, {
-          'content-type': 'application/json; charset=utf-8',
-          'cache-control': 'no-store',
-        });
-        res.end(configJson);
-        return;
+        if (pathname === REWARD_CALLBACK_PATH) {
+          void handleRewardCallback(callbackDeps, req, res);
+          return;
+        }
+        serveStatic(distDir, req, res);
+      } catch (err) {
+        log(`HTTP error: ${errorText(err)}`);
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('Internal error\n');
       }
-      if (pathname === REWARD_CALLBACK_PATH) {
-        void handleRewardCallback(callbackDeps, req, res);
-        return;
-      }
-      serveStatic(distDir, req, res);
-    } catch (err) {
-      log(`HTTP error: ${errorText(err)}`);
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Internal error\n');
-    }
-  });
+    },
+  );
+  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+  server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
+  const descriptors = descriptorLimit();
+  const gate = createClientGate(
+    {
+      perAddress: settings.maxConnectionsPerClient,
+      total: settings.maxConnections > 0 ? settings.maxConnections : connectionCapFor(descriptors),
+    },
+    (line) => counted.add(line),
+  );
+  // Every connection counts, plain HTTP ones too; a refused one is answered and closed at once.
+  server.on('connection', (socket) => void gate.accept(socket));
 
   // Messages are small JSON texts sent to many connections: compressing each would cost more than
   // the bytes it saves on a local network.
-  const gate = createClientGate(settings.maxConnectionsPerClient, log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MAX_PAYLOAD, perMessageDeflate: false });
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -246,7 +286,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       return;
     }
     const client = gate.admit(req, socket);
-    if (client === null) return;
+    if (client === null) {
+      socket.destroy();
+      return;
+    }
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : null;
     // Its own view of sign-in, so that the rate limits know which connection and address ask.
     const connContext = {
@@ -274,8 +317,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       ws.on('error', (err) => log(`Connection error: ${errorText(err)}`));
     });
   });
-  server.on('clientError', (err, socket) => {
-    log(`HTTP client error: ${errorText(err)}`);
+  // Aborted and malformed requests are the client's doing: counted, not logged one by one.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    counted.add(`HTTP client error: ${err.code ?? err.name}`);
     socket.destroy();
   });
 
@@ -296,7 +340,16 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   }
   server.on('error', (err) => log(`HTTP server error: ${errorText(err)}`));
   const checkpointer = startCheckpointer(backend.db, log);
-  const stopPurge = schedulePurge(settings.purgeIntervalSeconds * 1000, () => auth.purgeExpired(), log);
+  const stopPurge = schedulePurge(
+    settings.purgeIntervalSeconds * 1000,
+    () => {
+      budgets.prune();
+      const receipts = purgeExpiredReceipts(engine, now());
+      if (receipts > 0) outbox.flush();
+      return { ...auth.purgeExpired(), receipts };
+    },
+    log,
+  );
   const dueSessions =
     settings.dueSessionsIntervalMs > 0
       ? startDueTimer({
@@ -309,12 +362,19 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         })
       : null;
   const port = (server.address() as AddressInfo).port;
+  log(
+    `Connections: at most ${gate.limits.total} (descriptor limit ${descriptors}), ` +
+      `${settings.maxConnectionsPerClient} per client address; HTTP headers within ` +
+      `${HEADERS_TIMEOUT_MS / 1000} s, requests within ${REQUEST_TIMEOUT_MS / 1000} s, ` +
+      `keep-alive ${KEEP_ALIVE_TIMEOUT_MS / 1000} s`,
+  );
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       stopPurge();
       await dueSessions?.stop();
+      counted.stop();
       const allClosed = Promise.all([
         new Promise<void>((resolve) => wss.close(() => resolve())),
         new Promise<void>((resolve) => {

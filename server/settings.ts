@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { PublicSettings } from '../src/platform/settings';
+import { DEFAULT_BUDGETS, type BudgetSettings } from './budgets';
 
 export type ServerSettings = {
   port: number;
@@ -43,8 +44,10 @@ export type ServerSettings = {
   /** Sign-in requests (challenges and attempts) a minute, per connection and per client address. */
   signInPerConnection: number;
   signInPerClient: number;
-  /** Open WebSocket connections one client address may hold. */
+  /** Open connections (HTTP and WebSocket) one client address may hold. */
   maxConnectionsPerClient: number;
+  /** Open connections in all; 0: nine tenths of the descriptor limit left after a reserve. */
+  maxConnections: number;
   /** How often expired challenges and sessions are deleted, in seconds. */
   purgeIntervalSeconds: number;
   /** How often mining sessions past their end are paid by the service, in milliseconds; 0: never. */
@@ -53,6 +56,8 @@ export type ServerSettings = {
   sqliteSynchronous: 'NORMAL' | 'FULL';
   /** Child processes that own the WebSocket connections and write their frames; 0: none. */
   socketHosts: number;
+  /** What each connection and account may ask for (server/budgets.ts). */
+  budgets: BudgetSettings;
 };
 
 /**
@@ -197,10 +202,20 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     signInPerConnection: int('SIGN_IN_RATE_PER_CONNECTION', 20, 1, 100000),
     signInPerClient: int('SIGN_IN_RATE_PER_CLIENT', 120, 1, 1000000),
     maxConnectionsPerClient: int('MAX_CONNECTIONS_PER_CLIENT', 100, 1, 100000),
+    maxConnections: int('MAX_CONNECTIONS', 0, 0, 10000000),
     purgeIntervalSeconds: int('PURGE_INTERVAL_SECONDS', 300, 1, 86400),
     dueSessionsIntervalMs: int('DUE_SESSIONS_INTERVAL_MS', 1000, 0, 3_600_000),
     sqliteSynchronous: oneOf('SQLITE_SYNCHRONOUS', 'NORMAL', ['NORMAL', 'FULL'] as const),
     socketHosts: read('SOCKET_HOSTS', 'auto') === 'auto' ? autoSocketHosts() : int('SOCKET_HOSTS', 0, 0, 16),
+    budgets: {
+      fnPerSecond: int('BUDGET_FN_PER_SECOND', DEFAULT_BUDGETS.fnPerSecond, 1, 100000),
+      queryPerSecond: int('BUDGET_QUERY_PER_SECOND', DEFAULT_BUDGETS.queryPerSecond, 1, 100000),
+      commitPerSecond: int('BUDGET_COMMIT_PER_SECOND', DEFAULT_BUDGETS.commitPerSecond, 1, 100000),
+      kilobytesPerSecond: int('BUDGET_KB_PER_SECOND', DEFAULT_BUDGETS.kilobytesPerSecond, 64, 10000000),
+      burstSeconds: int('BUDGET_BURST_SECONDS', DEFAULT_BUDGETS.burstSeconds, 1, 3600),
+      accountFactor: int('BUDGET_ACCOUNT_FACTOR', DEFAULT_BUDGETS.accountFactor, 1, 1000),
+      listenerUnits: int('BUDGET_LISTENER_UNITS', DEFAULT_BUDGETS.listenerUnits, 10, 1000000),
+    },
   };
 }
 

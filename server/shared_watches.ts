@@ -34,6 +34,10 @@ export class SharedWatch {
   }
 }
 
+function watchKey(target: Target, view: { key: string } | null): string {
+  return `${view?.key ?? ''}|${JSON.stringify(target)}`;
+}
+
 export class SharedWatches {
   private readonly watches = new Map<string, SharedWatch>();
 
@@ -52,7 +56,7 @@ export class SharedWatches {
     view: { key: string; of: (s: QuerySnapshot) => QuerySnapshot } | null,
     member: Member,
   ): { watch: SharedWatch; leave: Unsubscribe } {
-    const key = `${view?.key ?? ''}|${JSON.stringify(target)}`;
+    const key = watchKey(target, view);
     let watch = this.watches.get(key);
     if (!watch) {
       const w = new SharedWatch(this.outbox);
@@ -80,6 +84,11 @@ export class SharedWatches {
         }
       },
     };
+  }
+
+  /** Whether a watch of `target` through `view` is open already, so that joining it costs little. */
+  isOpen(target: Target, view: { key: string } | null): boolean {
+    return this.watches.has(watchKey(target, view));
   }
 
   /** Distinct shared watches open (for tests). */

@@ -8,6 +8,7 @@ import { OriginPolicy } from '../../server/auth/origin';
 import { nonceOf } from '../../server/auth/sign_in_message';
 import { WalletSignIn } from '../../server/auth/wallet';
 import { callOperation } from '../../server/economy/index';
+import { walletIdPath } from '../../server/economy/register_wallet';
 import { secureRandom } from '../../server/economy/service';
 import type { EconomySettings, RandomBytes } from '../../server/economy/tx';
 import { FunctionsError } from '../../src/platform/functions/port';
@@ -123,6 +124,13 @@ async function consumeChallenge(db: Firestore, nonce: string, now: number): Prom
   });
 }
 
+/** A proven `0x` address acts as the account its wallet's first registration made, in any letter case. */
+async function walletAccountOf(db: Firestore, proven: string): Promise<string> {
+  if (!proven.startsWith('0x')) return proven;
+  const owner: unknown = (await db.doc(walletIdPath(proven)).get()).get('accountId');
+  return typeof owner === 'string' && owner !== '' ? owner : proven;
+}
+
 export type WalletGrant = { token: string; accountId: string; isAdmin: boolean };
 
 /** Verifies the proof exactly as the local service does, then mints a custom token for the address. */
@@ -139,7 +147,10 @@ export function walletSignIn(deps: HostedDeps, req: CallRequest): Promise<Wallet
       new OriginPolicy(deps.settings.allowedOrigins),
       now,
     );
-    const accountId = await signIn.verify(address, message, signature, req.origin);
+    const accountId = await walletAccountOf(
+      deps.db,
+      await signIn.verify(address, message, signature, req.origin),
+    );
     const isAdmin = isAdminWallet(accountId, deps.settings.adminWallet);
     const token = await deps.mintToken(accountId, isAdmin ? { admin: true } : {});
     return { token, accountId, isAdmin };

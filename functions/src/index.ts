@@ -95,6 +95,7 @@ export const resetUserCoins = economyFunction('resetUserCoins');
 export const findUser = economyFunction('findUser');
 export const updateAdminSettings = economyFunction('updateAdminSettings');
 export const releaseAnnouncement = economyFunction('releaseAnnouncement');
+export const setTimeZone = economyFunction('setTimeZone');
 
 export const walletChallenge = onCall(callOptions, (req) =>
   answer(() => issueChallenge(deps(), requestOf(req))),

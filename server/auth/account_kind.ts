@@ -3,6 +3,7 @@
 // anyone create a user with any id), and every session's account id must have its kind's form.
 import type { Session } from '../access';
 import { AUTH_REFUSALS, refuse } from './refusals';
+import { isDocumentId } from '../economy/input';
 import { ETH_ADDRESS_RE, TRON_ADDRESS_RE } from './sign_in_message';
 
 /**
@@ -19,14 +20,18 @@ export function accountMatchesKind(accountId: string, kind: Session['kind']): bo
     case 'wallet':
       return ETH_ADDRESS_RE.test(accountId) || TRON_ADDRESS_RE.test(accountId);
     case 'google':
-      return accountId !== '' && !hasWalletForm(accountId);
+      return isDocumentId(accountId) && !hasWalletForm(accountId);
     case 'operator':
       return accountId === 'operator';
   }
 }
 
-/** Refuses a Google user id that could be taken for a wallet account. */
+/**
+ * Refuses a Google user id that could be taken for a wallet account, or that is not one document
+ * id (the local Auth emulator accepts any text, `victim/history/x` included).
+ */
 export function checkGoogleAccountId(uid: string): string {
   if (hasWalletForm(uid)) throw refuse('permission-denied', AUTH_REFUSALS.googleWalletForm);
+  if (!isDocumentId(uid)) throw refuse('permission-denied', AUTH_REFUSALS.googleBadId);
   return uid;
 }

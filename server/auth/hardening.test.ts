@@ -30,6 +30,28 @@ const emulatorKnows =
   () =>
     Promise.resolve(new Response(JSON.stringify({ users: [{ localId: uid }] }), { status: 200 }));
 
+/** A trusted emulator's token for `uid` is refused with `message`, and no session is stored. */
+async function refusedThroughEmulator(uid: string, message: string): Promise<void> {
+  const auth = makeAuth(
+    { trustAuthEmulator: true, authEmulatorUrl: 'http://127.0.0.1:9099', firebaseProjectId: TEST_PROJECT },
+    { fetchImpl: emulatorKnows(uid) },
+  );
+  const idToken = unsignedToken(tokenClaims(uid, START));
+  await expectRefusal(auth.handler.handle('auth.google', { idToken }, conn()), 'permission-denied', message);
+  expect(sessionRows(auth)).toBe(0);
+}
+
+describe('a Google user id that is not one document id', () => {
+  it.each([
+    ['a path into another user’s history', 'victim/history/forged'],
+    ['a dot', '.'],
+    ['two dots', '..'],
+    ['a reserved name', '__name__'],
+  ])('is refused in a trusted emulator token: %s', (_what, uid) =>
+    refusedThroughEmulator(uid, AUTH_REFUSALS.googleBadId),
+  );
+});
+
 describe('a Google user id with the form of a wallet address', () => {
   const walletForms = [
     ['a lower-case 0x address', ETH.address.toLowerCase()],
@@ -49,19 +71,9 @@ describe('a Google user id with the form of a wallet address', () => {
     expect(sessionRows(auth)).toBe(0);
   });
 
-  it.each(walletForms)('is refused in a trusted emulator token: %s', async (_what, uid) => {
-    const auth = makeAuth(
-      { trustAuthEmulator: true, authEmulatorUrl: 'http://127.0.0.1:9099', firebaseProjectId: TEST_PROJECT },
-      { fetchImpl: emulatorKnows(uid) },
-    );
-    const idToken = unsignedToken(tokenClaims(uid, START));
-    await expectRefusal(
-      auth.handler.handle('auth.google', { idToken }, conn()),
-      'permission-denied',
-      AUTH_REFUSALS.googleWalletForm,
-    );
-    expect(sessionRows(auth)).toBe(0);
-  });
+  it.each(walletForms)('is refused in a trusted emulator token: %s', (_what, uid) =>
+    refusedThroughEmulator(uid, AUTH_REFUSALS.googleWalletForm),
+  );
 
   it('leaves ordinary user ids alone, hex-like ones included', async () => {
     const auth = makeAuth({ firebaseProjectId: TEST_PROJECT }, { _googleKeys: testGoogleKeys });

@@ -59,6 +59,8 @@ export type AuthDeps = {
   fetchImpl?: typeof fetch;
   /** Diagnostics; console.warn unless given. */
   log?: (line: string) => void;
+  /** Where refused sign-ins go (a count per minute in the service); `log` unless given. */
+  logRefusal?: (line: string) => void;
   /** The account a proven wallet acts as; the address itself unless given. */
   walletAccounts?: WalletAccounts;
   /** Tests only: the key set Google-signed tokens are checked against. */
@@ -188,7 +190,7 @@ export function createAuthHandler(deps: AuthDeps): AuthHandler {
         return await run(op, payload, conn);
       } catch (err) {
         if (err instanceof StoreError) {
-          log(`Auth refused (${String(op)}): ${err.message}`);
+          (deps.logRefusal ?? log)(`Auth refused (${String(op)}): ${err.message}`);
           throw err;
         }
         log(`Auth error (${String(op)}): ${errorText(err)}`);

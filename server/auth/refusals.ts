@@ -18,6 +18,7 @@ export const AUTH_REFUSALS = {
   googleUnconfirmed: 'The Auth emulator did not confirm the sign-in.',
   googleUnavailable: 'Google sign-in could not be checked right now. Try again.',
   googleWalletForm: 'This Google account id has the form of a wallet address and cannot sign in.',
+  googleBadId: 'This Google account id cannot be an account of this app.',
   kindMismatch: 'The session does not fit its account. Sign in again.',
   tooMany: 'Too many sign-in requests. Wait a minute and try again.',
 } as const;

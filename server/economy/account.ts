@@ -4,6 +4,7 @@ import { roundCoins } from '../../src/platform/functions/rules';
 import { asNumber } from '../../src/platform/store/read';
 import { increment, serverTimestamp } from '../../src/platform/store/types';
 import type { WriteData } from '../../src/platform/store/types';
+import { isDocumentId } from './input';
 import { refuse, type DocView, type EconomyContext, type EconomyTx } from './tx';
 import { userPath } from '../../src/platform/store/paths';
 
@@ -15,9 +16,14 @@ export const MAIN_CONTROLS_PATH = 'admin_controls/main';
 
 export { userPath };
 
-/** A user session acting for itself; the operator key names no account. */
+/**
+ * A user session acting for itself; the operator key names no account, and an id that is not
+ * one document id (a uid with a "/") names none either.
+ */
 export function requireUser(ctx: EconomyContext): string {
   if (ctx.caller.kind === 'operator') throw refuse('permission-denied', 'The operator has no account');
+  if (!isDocumentId(ctx.caller.accountId))
+    throw refuse('permission-denied', 'This account id cannot be an account of this app');
   return ctx.caller.accountId;
 }
 
@@ -28,10 +34,15 @@ export async function ownAccount(tx: EconomyTx, ctx: EconomyContext): Promise<Do
   return user;
 }
 
+/** Whether the administrator banned this account. */
+export function isBanned(user: DocView): boolean {
+  return user.get('isBanned') === true;
+}
+
 /** The caller's document, refused with "Account suspended" when the administrator banned it. */
 export async function activeAccount(tx: EconomyTx, ctx: EconomyContext): Promise<DocView> {
   const user = await ownAccount(tx, ctx);
-  if (user.get('isBanned') === true) throw refuse('permission-denied', MSG_SUSPENDED);
+  if (isBanned(user)) throw refuse('permission-denied', MSG_SUSPENDED);
   return user;
 }
 
@@ -42,6 +53,11 @@ export async function activeAccount(tx: EconomyTx, ctx: EconomyContext): Promise
  */
 export function coinsPlus(doc: DocView, delta: number, field = 'coins'): number {
   return roundCoins(asNumber(doc.get(field), 0) + roundCoins(delta));
+}
+
+/** Two account ids of one account: `0x` addresses compare in any letter case. */
+export function sameAccount(a: string, b: string): boolean {
+  return a === b || (a.startsWith('0x') && b.startsWith('0x') && a.toLowerCase() === b.toLowerCase());
 }
 
 /** Adds to the network-wide counters in the same commit (increments: no read, no conflict). */

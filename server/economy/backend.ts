@@ -5,6 +5,7 @@
 // session's direct write), with the codes and messages the local service gives.
 import type { FunctionsPort } from '../../src/platform/functions/port';
 import type { DocData, Query, Write } from '../../src/platform/store/types';
+import { weekNumber } from './local_time';
 
 export type BackendAccount = {
   id: string;
@@ -49,6 +50,20 @@ export async function agedReceipts(b: EconomyBackend, ports: FunctionsPort[]): P
     out.push((await f.call('issueAdReceipt', { placement: 'Rewarded_Android' })).receipt);
   b.advance(b.adsSimSeconds);
   return out;
+}
+
+/**
+ * Opens the reward center for `id` as seven starts this week would (counted in `zone`, which
+ * becomes the account's zone), past the rules, for cases about what comes after the unlock.
+ */
+export async function unlockRewards(b: EconomyBackend, id: string, zone = 'UTC', starts = 7): Promise<void> {
+  await b.seed([
+    {
+      kind: 'update',
+      path: `users/${id}`,
+      data: { weeklyMiningStarts: starts, rewardWeek: weekNumber(b.now(), zone), timeZone: zone },
+    },
+  ]);
 }
 
 export async function coinsOf(b: EconomyBackend, id: string): Promise<number> {

@@ -27,7 +27,12 @@ function engineStore(engine: DocumentEngine, afterCommit?: () => void): TxStore 
 export function runInEngine<T>(
   engine: DocumentEngine,
   fn: (tx: EconomyTx) => Promise<T>,
-  opts: { attempts?: number; afterCommit?: () => void } = {},
+  opts: { attempts?: number; afterCommit?: () => void; pause?: () => Promise<void> } = {},
 ): Promise<T> {
-  return runInStore(engineStore(engine, opts.afterCommit), fn, opts.attempts ?? ECONOMY_TX_ATTEMPTS);
+  return runInStore(
+    engineStore(engine, opts.afterCommit),
+    fn,
+    opts.attempts ?? ECONOMY_TX_ATTEMPTS,
+    opts.pause,
+  );
 }

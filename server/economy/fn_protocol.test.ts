@@ -52,9 +52,10 @@ describe('the fn request', () => {
     const err: unknown = await acc.functions.call('mintCoins' as 'adReward', {}).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(FunctionsError);
     expect(err).toMatchObject({ code: 'invalid-argument', message: 'Unknown operation "mintCoins"' });
+    // A fresh account: the reward center is still locked, in the page's own words.
     await expect(acc.functions.call('adReward', {})).rejects.toMatchObject({
       code: 'failed-precondition',
-      message: 'No valid advert receipt',
+      message: 'Mine 0/7 times this week to unlock',
     });
   });
 });

@@ -8,6 +8,7 @@ import type { DocumentEngine } from '../../src/platform/store/engine/engine';
 import { StoreError } from '../../src/platform/store/types';
 import { findUser, releaseAnnouncement, resetUserCoins, setUserBan } from './admin';
 import { updateAdminSettings } from './admin_settings';
+import { setTimeZone } from './account_zone';
 import { dailyClaim } from './daily_claim';
 import { runInEngine } from './engine_tx';
 import { finalizeMining, startMining } from './mining';
@@ -39,6 +40,7 @@ export const OPERATIONS: Record<OperationName, AnyOperation> = {
   findUser,
   updateAdminSettings,
   releaseAnnouncement,
+  setTimeZone,
 };
 
 export const MSG_BUSY = 'The service is busy. Try again.';
@@ -51,8 +53,13 @@ export function isOperationName(name: unknown): name is OperationName {
 /** Runs one operation as one transaction; the engine's in the service, any store's in tests. */
 export type TxRunner = <T>(fn: (tx: EconomyTx) => Promise<T>) => Promise<T>;
 
-export function engineRunner(engine: DocumentEngine, afterCommit?: () => void): TxRunner {
-  return (fn) => runInEngine(engine, fn, afterCommit ? { afterCommit } : {});
+export function engineRunner(
+  engine: DocumentEngine,
+  afterCommit?: () => void,
+  pause?: () => Promise<void>,
+): TxRunner {
+  return (fn) =>
+    runInEngine(engine, fn, { ...(afterCommit ? { afterCommit } : {}), ...(pause ? { pause } : {}) });
 }
 
 /**

@@ -1,5 +1,6 @@
 // Request fields, checked before an operation reads anything: a request of the wrong shape is
 // refused with a clear message and changes nothing.
+import { validateDocId } from '../../src/platform/store/engine/validate';
 import { isTimeZone } from './local_time';
 import { refuse } from './tx';
 
@@ -44,10 +45,23 @@ export function finiteNumber(f: Fields, name: string): number {
   return v;
 }
 
+/**
+ * Whether `id` is one document id both stores accept: not empty, no "/", not "." or "..", not
+ * Firestore's reserved `__…__`, well-formed text of at most 1500 bytes.
+ */
+export function isDocumentId(id: string): boolean {
+  if (id === '.' || id === '..' || /^__.*__$/s.test(id)) return false;
+  try {
+    validateDocId(id);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A document id: what the store accepts as one path segment. */
 export function docId(f: Fields, name: string): string {
   const v = text(f, name, 1500, true);
-  if (v.includes('/') || v === '.' || v === '..')
-    throw refuse('invalid-argument', `"${name}" is not a document id`);
+  if (!isDocumentId(v)) throw refuse('invalid-argument', `"${name}" is not a document id`);
   return v;
 }

@@ -16,7 +16,16 @@ import {
 import { asBool, asInt, asNumber, asString, asTimestamp } from '../../src/platform/store/read';
 import { Timestamp, deleteField, increment, serverTimestamp } from '../../src/platform/store/types';
 import type { DocView, EconomyTx } from './tx';
-import { activeAccount, addHistory, addToGlobalStats, coinsPlus, ECONOMY_PATH, userPath } from './account';
+import {
+  activeAccount,
+  addHistory,
+  addToGlobalStats,
+  coinsPlus,
+  ECONOMY_PATH,
+  isBanned,
+  userPath,
+} from './account';
+import { accountZone } from './account_zone';
 import { fieldsOf, optionalTimeZone, timeZone } from './input';
 import { nextStreak } from './local_time';
 import { checkReceipt } from './receipts';
@@ -28,8 +37,10 @@ export const startMining: Operation<OperationRequest<'startMining'>, OperationRe
   data,
 ) => {
   const f = fieldsOf(data, ['receipt', 'timeZone']);
-  const zone = optionalTimeZone(f);
+  const named = optionalTimeZone(f);
   const user = await activeAccount(tx, ctx);
+  // The session counts its streak in the account's zone (fixed by the first call naming one).
+  const { zone, fix } = named === undefined ? { zone: undefined, fix: {} } : accountZone(user, named);
   const receipt = await checkReceipt(tx, ctx, f.receipt);
   const terms = await economyTerms(tx);
   const open = asTimestamp(user.get('miningStart'));
@@ -39,6 +50,7 @@ export const startMining: Operation<OperationRequest<'startMining'>, OperationRe
   receipt.use(tx);
   const now = ctx.now();
   tx.update(user.path, {
+    ...fix,
     isMining: true,
     miningStart: serverTimestamp(),
     weeklyMiningStarts: increment(1),
@@ -54,14 +66,15 @@ export const finalizeMining: Operation<
   OperationRequest<'finalizeMining'>,
   OperationResult<'finalizeMining'>
 > = async (tx, ctx, data) => {
-  const askedZone = timeZone(fieldsOf(data, ['timeZone']));
+  const named = timeZone(fieldsOf(data, ['timeZone']));
   const user = await activeAccount(tx, ctx);
   const start = asTimestamp(user.get('miningStart'));
   if (!asBool(user.get('isMining'), false) || !start) return { kind: 'closed' };
 
   const { baseSpeed, seconds } = recordedTerms(user) ?? (await economyTerms(tx));
-  // The zone of the start, so the streak is the same whoever finalises (the page or the service).
-  const zone = asString(user.get('miningTimeZone'), askedZone);
+  // The account's zone, else the one of the start, so the streak is the same whoever finalises
+  // (the page or the service).
+  const { zone, fix } = accountZone(user, asString(user.get('miningTimeZone'), named));
   const now = ctx.now();
   const elapsed = Math.trunc((now - start.toMillis()) / 1000);
   if (elapsed < seconds)
@@ -73,14 +86,17 @@ export const finalizeMining: Operation<
 
   const referrer = asString(user.get('referredBy'), '');
   // A referrer whose document is gone fails the whole finalisation, as the update would.
-  const ref = referrer === '' ? null : await tx.get(userPath(referrer));
-  if (ref && !ref.exists) throw refuse('failed-precondition', `No referrer document users/${referrer}`);
+  const found = referrer === '' ? null : await tx.get(userPath(referrer));
+  if (found && !found.exists) throw refuse('failed-precondition', `No referrer document users/${referrer}`);
+  // A banned account earns nothing from anyone.
+  const ref = found && !isBanned(found) ? found : null;
 
   const lastMining = asTimestamp(user.get('lastMiningDate'));
   const streak = nextStreak(lastMining?.toMillis(), asInt(user.get('miningStreak'), 0), now, zone);
   const amount = sessionAmount(baseSpeed, seconds);
   const accountId = ctx.caller.accountId;
   tx.update(user.path, {
+    ...fix,
     coins: coinsPlus(user, amount),
     isMining: false,
     miningStart: null,

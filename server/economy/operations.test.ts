@@ -5,11 +5,13 @@ import { SPIN_REWARDS } from '../../src/platform/functions/rules';
 import { createMemoryStore, type MemoryStore } from '../../src/platform/store/memory';
 import { Timestamp, type DocData } from '../../src/platform/store/types';
 import { weekNumber } from './local_time';
-import { MAX_OPEN_RECEIPTS, RECEIPT_TTL_MS, RECEIPTS } from './receipts';
+import { RECEIPT_TTL_MS } from './receipts';
 import { inProcessFunctions, issueReceipt, type InProcessOptions } from './testing';
 
 const ME = '0xAbCdEf0123456789abcdef0123456789ABCDEF01';
 const PAYOUT = 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8';
+/** The reward center opened: this week's seven starts, counted in the account's zone. */
+const UNLOCKED = { weeklyMiningStarts: 7, rewardWeek: 23, timeZone: 'UTC' };
 
 function world(me: DocData = { coins: 100 }, opts: InProcessOptions = {}) {
   const store = createMemoryStore();
@@ -65,12 +67,15 @@ describe('spin', () => {
   it.each(SPIN_REWARDS.map((reward, index) => [index, reward]))(
     'a byte of low bits %i pays segment %i’s prize and records it',
     async (index, reward) => {
-      const w = world({ coins: 100 }, { random: (n) => Uint8Array.from({ length: n }, () => 0xf8 | index) });
+      const w = world(
+        { coins: 100, ...UNLOCKED },
+        { random: (n) => Uint8Array.from({ length: n }, () => 0xf8 | index) },
+      );
       expect(await w.f.call('spin', { receipt: await w.receipt(), timeZone: 'UTC' })).toEqual({
         index,
         reward,
       });
-      expect(await doc(w.store, `users/${ME}`)).toEqual({ coins: 100 + reward, totalSpins: 1 });
+      expect(await doc(w.store, `users/${ME}`)).toEqual({ coins: 100 + reward, totalSpins: 1, ...UNLOCKED });
       expect(await list(w.store, `users/${ME}/rewardHistory`)).toEqual([
         { type: 'spin', label: 'Lucky Spin', amount: reward, timestamp: expect.any(Timestamp) as unknown },
       ]);
@@ -80,7 +85,7 @@ describe('spin', () => {
   );
 
   it('the next local day opens again; the administrator spins without advert or limit, and no claim', async () => {
-    const w = world();
+    const w = world({ coins: 100, ...UNLOCKED });
     await w.f.call('spin', { receipt: await w.receipt(), timeZone: 'UTC' });
     w.clock.now = Date.UTC(2026, 5, 16, 0, 0, 1);
     await expect(w.f.call('spin', { receipt: await w.receipt(), timeZone: 'UTC' })).resolves.toBeDefined();
@@ -95,10 +100,10 @@ describe('spin', () => {
 
 describe('adReward', () => {
   it('pays 10 with its history entry and counter; the administrator needs no receipt', async () => {
-    const w = world();
+    const w = world({ coins: 100, ...UNLOCKED });
     await w.f.call('adReward', { receipt: await w.receipt() });
     await inProcessFunctions(w.store, ME, { isAdmin: true }).call('adReward', {});
-    expect(await doc(w.store, `users/${ME}`)).toEqual({ coins: 120, totalAdsWatched: 2 });
+    expect(await doc(w.store, `users/${ME}`)).toEqual({ coins: 120, totalAdsWatched: 2, ...UNLOCKED });
     expect(
       (await list(w.store, `users/${ME}/rewardHistory`)).map((h) => [h.type, h.label, h.amount]),
     ).toEqual([
@@ -110,27 +115,13 @@ describe('adReward', () => {
 });
 
 describe('receipts', () => {
-  it('expire an hour after issue', async () => {
-    const w = world();
+  it('expire a while after the advert’s end', async () => {
+    const w = world({ coins: 100, ...UNLOCKED });
     const r = await w.receipt();
     w.clock.now += RECEIPT_TTL_MS;
     await expect(w.f.call('adReward', { receipt: r })).rejects.toMatchObject({
       message: 'No valid advert receipt',
     });
-  });
-
-  it(`are kept at most ${MAX_OPEN_RECEIPTS} per account, the oldest dropped`, async () => {
-    const w = world();
-    const issued: string[] = [];
-    for (let i = 0; i < MAX_OPEN_RECEIPTS + 2; i++) {
-      issued.push(await w.receipt());
-      w.clock.now += 1;
-    }
-    expect((await w.store.getQuery({ collection: RECEIPTS })).size).toBe(MAX_OPEN_RECEIPTS);
-    await expect(w.f.call('adReward', { receipt: issued[0]! })).rejects.toMatchObject({
-      code: 'failed-precondition',
-    });
-    await expect(w.f.call('adReward', { receipt: issued.at(-1)! })).resolves.toEqual({ amount: 10 });
   });
 });
 

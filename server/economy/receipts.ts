@@ -9,17 +9,22 @@ import type { OperationRequest, OperationResult } from '../../src/platform/funct
 import { asBool, asNumber, asString } from '../../src/platform/store/read';
 import { requireUser } from './account';
 import { fieldsOf, text } from './input';
-import { refuse, type EconomyContext, type EconomyTx, type Operation } from './tx';
+import type { DocumentEngine } from '../../src/platform/store/engine/engine';
+import { refuse, type DocView, type EconomyContext, type EconomyTx, type Operation } from './tx';
 
 export const RECEIPTS = 'ad_receipts';
-/** A receipt not used within this time is refused and cleared. */
-export const RECEIPT_TTL_MS = 60 * 60 * 1000;
-/** Receipts one account may hold at once; issuing another drops the oldest. */
-export const MAX_OPEN_RECEIPTS = 5;
+/**
+ * A receipt not used within this time after the advert's end is refused and cleared. Short, as
+ * an account holds one receipt at a time: an advert left unfinished blocks the next one only
+ * this long.
+ */
+export const RECEIPT_TTL_MS = 10 * 60 * 1000;
 
 export const MSG_NO_RECEIPT = 'No valid advert receipt';
 export const MSG_TOO_EARLY = 'The advert has not finished yet';
 export const MSG_UNCONFIRMED = 'The advert network has not confirmed this advert';
+/** The page's own text for an advert asked for while one is running. */
+export const MSG_AD_RUNNING = 'Ad already running';
 
 const RECEIPT_FORM = /^[A-Za-z0-9_-]{43}$/;
 
@@ -39,27 +44,47 @@ export const issueAdReceipt: Operation<
   const accountId = requireUser(ctx);
   const now = ctx.now();
   const open = await tx.query({ collection: RECEIPTS, where: [{ field: 'accountId', value: accountId }] });
+  // One advert at a time: adverts watched side by side would pay more than one advert's rate.
+  if (open.some((d) => !isExpired(d, now))) throw refuse('failed-precondition', MSG_AD_RUNNING);
+  for (const d of open) tx.delete(d.path);
   const receipt = base64url(ctx.random(32));
   const notBeforeMillis = now + ctx.settings.adsSimSeconds * 1000;
-  // Expired ones go, and the oldest beyond the bound, so an account cannot pile them up.
-  const live = open
-    .filter((d) => asNumber(d.get('expiresAt'), 0) > now)
-    .sort((a, b) => asNumber(a.get('issuedAt'), 0) - asNumber(b.get('issuedAt'), 0));
-  const drop = new Set([
-    ...open.filter((d) => !live.includes(d)),
-    ...live.slice(0, Math.max(0, live.length - (MAX_OPEN_RECEIPTS - 1))),
-  ]);
-  for (const d of drop) tx.delete(d.path);
   tx.create(receiptPath(receipt), {
     accountId,
     placement,
     issuedAt: now,
     notBefore: notBeforeMillis,
-    expiresAt: now + RECEIPT_TTL_MS,
+    expiresAt: notBeforeMillis + RECEIPT_TTL_MS,
     confirmed: false,
   });
   return { receipt, notBeforeMillis };
 };
+
+function isExpired(doc: DocView, now: number): boolean {
+  return asNumber(doc.get('expiresAt'), 0) <= now;
+}
+
+/** Receipts per purge query; the purge repeats while it finds a full batch. */
+const PURGE_BATCH = 500;
+
+/**
+ * Deletes receipts that expired unused, oldest first, in commits of a bounded size; returns how
+ * many. For the service's own timer, not a client's call.
+ */
+export function purgeExpiredReceipts(engine: Pick<DocumentEngine, 'query' | 'commit'>, now: number): number {
+  let gone = 0;
+  for (;;) {
+    const batch = engine.query({
+      collection: RECEIPTS,
+      orderBy: { field: 'expiresAt', direction: 'asc' },
+      limit: PURGE_BATCH,
+    });
+    const expired = batch.docs.filter((d) => isExpired(d, now));
+    if (expired.length > 0) engine.commit(expired.map((d) => ({ kind: 'delete' as const, path: d.path })));
+    gone += expired.length;
+    if (expired.length < PURGE_BATCH) return gone;
+  }
+}
 
 /** A receipt checked for the caller; `use()` (a write) spends it in the operation's commit. */
 export type CheckedReceipt = { use(tx: EconomyTx): void };
@@ -75,11 +100,7 @@ export async function checkReceipt(
   const path = receiptPath(receipt);
   const doc = await tx.get(path);
   const now = ctx.now();
-  if (
-    !doc.exists ||
-    asString(doc.get('accountId'), '') !== ctx.caller.accountId ||
-    asNumber(doc.get('expiresAt'), 0) <= now
-  )
+  if (!doc.exists || asString(doc.get('accountId'), '') !== ctx.caller.accountId || isExpired(doc, now))
     throw refuse('failed-precondition', MSG_NO_RECEIPT);
   if (now < asNumber(doc.get('notBefore'), Infinity)) throw refuse('failed-precondition', MSG_TOO_EARLY);
   if (ctx.settings.receiptsNeedCallback && !asBool(doc.get('confirmed'), false))

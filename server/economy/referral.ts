@@ -1,10 +1,11 @@
 // Applying a friend's referral code once, after sign-up: both sides +25, the referrer's team and
-// referral earnings, refused when the caller was already referred or names its own code.
+// referral earnings, refused when the caller was already referred, names its own code or the
+// code of a banned account.
 import type { OperationRequest, OperationResult } from '../../src/platform/functions/operations';
 import { REFERRAL_BONUS } from '../../src/platform/functions/rules';
 import { asBool, asString } from '../../src/platform/store/read';
 import { increment } from '../../src/platform/store/types';
-import { activeAccount, coinsPlus, userPath } from './account';
+import { activeAccount, coinsPlus, isBanned, sameAccount, userPath } from './account';
 import { fieldsOf, text } from './input';
 import { refuse, type Operation } from './tx';
 
@@ -29,8 +30,9 @@ export const applyReferral: Operation<
     where: [{ field: 'referralCode', value: code }],
     limit: 1,
   });
-  if (!found) throw refuse('not-found', MSG_INVALID_CODE);
-  if (found.id === ctx.caller.accountId) throw refuse('failed-precondition', MSG_OWN_CODE);
+  // A banned account's code pays no one: it is refused like one that does not exist.
+  if (!found || isBanned(found)) throw refuse('not-found', MSG_INVALID_CODE);
+  if (sameAccount(found.id, ctx.caller.accountId)) throw refuse('failed-precondition', MSG_OWN_CODE);
   tx.update(userPath(found.id), {
     coins: coinsPlus(found, REFERRAL_BONUS),
     teamCount: increment(1),

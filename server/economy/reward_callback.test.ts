@@ -29,6 +29,7 @@ const signed = (body: string) => post(body, signCallback(SECRET, body));
 
 async function issued() {
   const acc = await svc.account();
+  await svc.unlockRewards(acc.id);
   const { receipt } = await acc.functions.call('issueAdReceipt', { placement: 'Rewarded_Android' });
   svc.advance(5);
   return { acc, receipt };

@@ -37,7 +37,12 @@ export function callerOf(session: Session): Caller {
 export function createEconomy(opts: EconomyOptions): EconomyService {
   const now = opts.now ?? Date.now;
   const random = opts.random ?? secureRandom;
-  const run = engineRunner(opts.engine, opts.afterCommit);
+  // Operations racing for one document retry; between attempts other clients' work gets a turn.
+  const run = engineRunner(
+    opts.engine,
+    opts.afterCommit,
+    () => new Promise((resolve) => setImmediate(resolve)),
+  );
   return {
     call: (name, data, session) =>
       callOperation(

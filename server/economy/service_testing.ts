@@ -15,6 +15,7 @@ import {
 import { readOperatorKey } from '../operator_key';
 import { startService, type RunningService } from '../service';
 import { loadSettings } from '../settings';
+import { weekNumber } from './local_time';
 import { tempDataDir } from '../testing/service_fixture';
 
 export const ORIGIN = 'http://app.test:8080';
@@ -54,6 +55,8 @@ export type EconomyService = {
   }): Promise<Account>;
   /** The stored referral code of an account. */
   codeOf(id: string): Promise<string>;
+  /** Opens an account's reward center as seven starts this week (in UTC) would, past the rules. */
+  unlockRewards(id: string): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -124,6 +127,10 @@ export async function startEconomyService(env: Record<string, string> = {}): Pro
       const code = (await operator.getDoc(`users/${id}`)).get('referralCode');
       if (typeof code !== 'string') throw new Error(`users/${id} has no referral code`);
       return code;
+    },
+    async unlockRewards(id) {
+      const data = { weeklyMiningStarts: 7, rewardWeek: weekNumber(clock.now, 'UTC'), timeZone: 'UTC' };
+      await operator.commit([{ kind: 'update', path: `users/${id}`, data }]);
     },
     async close() {
       for (const c of clients) c.close();

@@ -53,8 +53,11 @@ export async function runInStore<T>(
   store: TxStore,
   fn: (tx: EconomyTx) => Promise<T>,
   attempts = ECONOMY_TX_ATTEMPTS,
+  /** Awaited before each attempt after the first (the service lets other work in between). */
+  pause?: () => Promise<void>,
 ): Promise<T> {
   for (let attempt = 1; ; attempt++) {
+    if (attempt > 1) await pause?.();
     const tx = new StoreTx(store);
     try {
       const result = await fn(tx);

@@ -19,6 +19,7 @@ import type { HostedDeps } from '../../functions/src/handlers';
 import { amountCases } from '../economy/cases/amounts';
 import { concurrencyCases } from '../economy/cases/concurrency';
 import { forgedCreditCases } from '../economy/cases/forged_credits';
+import { weekNumber } from '../economy/local_time';
 import { hostedTestsSkipped } from '../testing/firestore_emulator';
 import { newProjectId, sharedFirestoreEmulator, stopSharedFirestoreEmulator } from './firestore_fixture';
 import { callAs, hostedBackend, walletAuth } from './hosted_backend';
@@ -214,6 +215,9 @@ describe.skipIf(missing !== undefined)(`hosted functions${missing ? ` (skipped: 
       settings: { ...deps.settings, economy: { adsSimSeconds: 0, receiptsNeedCallback: true } },
     };
     const { id } = await account();
+    // The reward center opened, as seven starts this week would.
+    const week = weekNumber(deps.now!(), 'UTC');
+    await db.doc(`users/${id}`).update({ weeklyMiningStarts: 7, rewardWeek: week, timeZone: 'UTC' });
     const fn: FunctionsPort = {
       call: async (name, data) =>
         (await runEconomyCall(strict, name, { auth: wallet(id), data, origin: ORIGIN })) as never,
@@ -258,6 +262,20 @@ describe.skipIf(missing !== undefined)(`hosted functions${missing ? ` (skipped: 
         code: 'unauthenticated',
         message: 'The challenge was already used. Request a new one.',
       });
+    });
+
+    it('signs another spelling of a registered 0x address in to the account it registered', async () => {
+      const owner = privateKeyToAccount(generatePrivateKey());
+      const first = owner.address.toLowerCase();
+      await db.doc(`wallet_ids/${first}`).set({ accountId: first });
+      const challenge = await walletChallenge(deps, call({ address: owner.address }));
+      const signature = await owner.signMessage({ message: challenge.message });
+      const grant = await walletSignIn(
+        deps,
+        call({ address: owner.address, message: challenge.message, signature }),
+      );
+      expect(grant.accountId).toBe(first);
+      expect(minted.at(-1)).toEqual({ uid: first, claims: {} });
     });
 
     it('marks the administrator with the admin claim', async () => {

@@ -9,6 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { errorText } from '../../src/platform/log/port';
+import { tooDeepReply } from '../../src/platform/store/wire';
 import {
   CLOSE,
   CLOSED,
@@ -54,7 +55,10 @@ function adopt(h: Handover, socket: net.Socket): void {
     sockets.set(h.id, { ws, socket });
     ws.on('message', (data, isBinary) => {
       const payload = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
-      up(messageRecord(h.id, isBinary, payload));
+      // Refused here, undecoded, rather than carried up the pipe to be refused there.
+      const refusal = isBinary ? null : tooDeepReply(payload);
+      if (refusal !== null) ws.send(refusal);
+      else up(messageRecord(h.id, isBinary, payload));
     });
     ws.on('close', end);
     ws.on('error', (err) => log(`Connection error: ${errorText(err)}`));

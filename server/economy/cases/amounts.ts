@@ -3,7 +3,7 @@
 // with their history entries and the shared counters. Run against any economy back end.
 import { describe, expect, it } from 'vitest';
 import { SPIN_REWARDS } from '../../../src/platform/functions/rules';
-import { agedReceipts, referralCodeOf, type EconomyBackend } from '../backend';
+import { agedReceipt, referralCodeOf, unlockRewards, type EconomyBackend } from '../backend';
 
 export function amountCases(backend: () => EconomyBackend): void {
   describe('what the operations pay', () => {
@@ -18,9 +18,10 @@ export function amountCases(backend: () => EconomyBackend): void {
         const miner = await b.account({ referralCode: code.toLowerCase() });
         const f = miner.functions;
         const statsBefore = (await b.read('admin_controls/global_stats')) ?? {};
-        const [r1, r2, r3, r4] = await agedReceipts(b, [f, f, f, f]);
+        // Six starts this week already: this session's start opens the reward center.
+        await unlockRewards(b, miner.id, 'Europe/Berlin', 6);
 
-        await f.call('startMining', { receipt: r1! });
+        await f.call('startMining', { receipt: await agedReceipt(b, f) });
         b.advance(1799);
         expect((await f.call('finalizeMining', { timeZone: 'UTC' })).kind).toBe('running');
         b.advance(1);
@@ -28,9 +29,15 @@ export function amountCases(backend: () => EconomyBackend): void {
           kind: 'credited',
           amount: 15,
         });
-        expect(await f.call('dailyClaim', { receipt: r2! })).toMatchObject({ kind: 'claimed', amount: 20 });
-        expect(await f.call('adReward', { receipt: r3! })).toEqual({ amount: 10 });
-        const { index, reward } = await f.call('spin', { receipt: r4!, timeZone: 'Europe/Berlin' });
+        expect(await f.call('dailyClaim', { receipt: await agedReceipt(b, f) })).toMatchObject({
+          kind: 'claimed',
+          amount: 20,
+        });
+        expect(await f.call('adReward', { receipt: await agedReceipt(b, f) })).toEqual({ amount: 10 });
+        const { index, reward } = await f.call('spin', {
+          receipt: await agedReceipt(b, f),
+          timeZone: 'Europe/Berlin',
+        });
         expect(SPIN_REWARDS[index]).toBe(reward);
 
         expect(await b.read(`users/${miner.id}`)).toMatchObject({
@@ -38,7 +45,7 @@ export function amountCases(backend: () => EconomyBackend): void {
           isMining: false,
           miningStart: null,
           miningStreak: 1,
-          weeklyMiningStarts: 1,
+          weeklyMiningStarts: 7,
           totalAdsWatched: 1,
           totalSpins: 1,
           referredBy: referrer.id,

@@ -2,7 +2,7 @@
 // credit or debit exactly once. Run against any economy back end.
 import { describe, expect, it } from 'vitest';
 import type { FunctionsPort } from '../../../src/platform/functions/port';
-import { agedReceipt, agedReceipts, coinsOf, type BackendAccount, type EconomyBackend } from '../backend';
+import { agedReceipt, coinsOf, unlockRewards, type BackendAccount, type EconomyBackend } from '../backend';
 
 type Outcome<T> = { ok: true; v: T } | { ok: false; message: string };
 
@@ -66,8 +66,9 @@ export function concurrencyCases(backend: () => EconomyBackend): void {
       const b = backend();
       const acc = await b.account();
       const ports = await clients(b, acc);
-      const rs = await agedReceipts(b, ports);
-      const out = await inParallel(ports, (f, i) => f.call('dailyClaim', { receipt: rs[i]! }));
+      // One advert at a time: every client presents the account's one receipt.
+      const r = await agedReceipt(b, acc.functions);
+      const out = await inParallel(ports, (f) => f.call('dailyClaim', { receipt: r }));
       expect(
         out.filter((o) => o.ok && o.v.kind === 'claimed'),
         JSON.stringify(out),
@@ -79,9 +80,10 @@ export function concurrencyCases(backend: () => EconomyBackend): void {
     it('spin: one spin a day', async () => {
       const b = backend();
       const acc = await b.account();
+      await unlockRewards(b, acc.id);
       const ports = await clients(b, acc);
-      const rs = await agedReceipts(b, ports);
-      const out = await inParallel(ports, (f, i) => f.call('spin', { receipt: rs[i]!, timeZone: 'UTC' }));
+      const r = await agedReceipt(b, acc.functions);
+      const out = await inParallel(ports, (f) => f.call('spin', { receipt: r, timeZone: 'UTC' }));
       const won = out.filter((o) => o.ok);
       expect(won, JSON.stringify(out)).toHaveLength(1);
       expect(await coinsOf(b, acc.id)).toBe(100 + (won[0]!.ok ? won[0]!.v.reward : NaN));

@@ -4,7 +4,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FunctionsError } from '../../../src/platform/functions/port';
 import type { FunctionsPort } from '../../../src/platform/functions/port';
 import { StoreError, increment, type DocData } from '../../../src/platform/store/types';
-import { agedReceipt, referralCodeOf, type BackendAccount, type EconomyBackend } from '../backend';
+import {
+  agedReceipt,
+  referralCodeOf,
+  unlockRewards,
+  type BackendAccount,
+  type EconomyBackend,
+} from '../backend';
 
 type Refusal = { code: string; message?: string };
 type Forgery = {
@@ -178,6 +184,7 @@ const forgeries: Forgery[] = [
       // 22:00 and 23:00 in Tokyo are the early morning of the same date in Honolulu: a new zone
       // must not open a new day. The day after tomorrow, so the clock only moves forward.
       b.setNow((Math.floor(b.now() / DAY_MS) + 2) * DAY_MS + 13 * 3600_000);
+      await unlockRewards(b, me.id, 'Asia/Tokyo');
       await me.functions.call('spin', {
         receipt: await agedReceipt(b, me.functions),
         timeZone: 'Asia/Tokyo',
@@ -187,6 +194,42 @@ const forgeries: Forgery[] = [
       return () => me.functions.call('spin', { receipt: r, timeZone: 'Pacific/Honolulu' });
     },
     refusal: SPUN,
+  },
+  {
+    what: 'an advert reward before the week’s seven starts',
+    arrange: async (b, me) => {
+      await unlockRewards(b, me.id, 'UTC', 6);
+      const r = await agedReceipt(b, me.functions);
+      return () => me.functions.call('adReward', { receipt: r });
+    },
+    refusal: { code: 'failed-precondition', message: 'Mine 6/7 times this week to unlock' },
+  },
+  {
+    what: 'a spin on seven starts of another week',
+    arrange: async (b, me) => {
+      await b.seed([{ kind: 'update', path: `users/${me.id}`, data: { rewardWeek: -1 } }]);
+      const r = await agedReceipt(b, me.functions);
+      return () => me.functions.call('spin', { receipt: r, timeZone: 'UTC' });
+    },
+    refusal: { code: 'failed-precondition', message: 'Mine 0/7 times this week to unlock' },
+  },
+  {
+    what: 'a second advert receipt while one is in flight',
+    arrange: async (b, me) => {
+      await me.functions.call('issueAdReceipt', { placement: 'Rewarded_Android' });
+      b.advance(b.adsSimSeconds);
+      return () => me.functions.call('issueAdReceipt', { placement: 'Rewarded_Android' });
+    },
+    refusal: { code: 'failed-precondition', message: 'Ad already running' },
+  },
+  {
+    what: 'applying the code of a banned account',
+    arrange: async (b, me, other) => {
+      await b.seed([{ kind: 'update', path: `users/${other.id}`, data: { isBanned: true } }]);
+      const code = await referralCodeOf(b, other.id);
+      return () => me.functions.call('applyReferral', { code });
+    },
+    refusal: { code: 'not-found', message: 'Invalid referral code' },
   },
   {
     what: 'a withdrawal above the balance',
@@ -306,6 +349,8 @@ export function forgedCreditCases(backend: () => EconomyBackend): void {
         const b = backend();
         const me = await b.account();
         const other = await b.account();
+        // Open, as seven starts this week would; a case about the lock closes it again.
+        await unlockRewards(b, me.id);
         const attempt = await arrange(b, me, other);
         const before = [await holdings(b, me.id), await holdings(b, other.id)];
         const err: unknown = await attempt().then(

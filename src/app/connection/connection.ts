@@ -16,6 +16,24 @@ export function lastUpdatedStripText(lastUpdated: number): string {
 /** What an action that could not reach the service says, in its page's own message colour. */
 export const OFFLINE_MESSAGE = 'No connection to the service — try again once it is back.';
 
+/** What an action says when the service refused it for asking too often (`resource-exhausted`). */
+export const BUSY_MESSAGE = 'Too many requests — wait a moment';
+
+/** The service asked this client to slow down: over its budget, or a bound of the service's. */
+export function isBusyError(err: unknown): boolean {
+  return (err instanceof StoreError || err instanceof FunctionsError) && err.code === 'resource-exhausted';
+}
+
+/**
+ * The text for a call that failed for the connection's sake rather than by a rule of the
+ * economy: not reached, or asked to wait. null for any other failure (the page says its own).
+ */
+export function serviceProblemText(err: unknown): string | null {
+  if (isOfflineError(err)) return OFFLINE_MESSAGE;
+  if (isBusyError(err)) return BUSY_MESSAGE;
+  return null;
+}
+
 /** The call failed because the service could not be reached (not because it said no). */
 export function isOfflineError(err: unknown): boolean {
   if (err instanceof StoreError) return err.code === 'unavailable' || err.code === 'deadline-exceeded';

@@ -1,8 +1,9 @@
 // The lost connection as a page's actions meet it: a tap while the client is offline is refused
 // in words before it shows an advert or asks the service anything, and a call that could not reach
-// the service says the same instead of the page's generic failure text.
+// the service (or that it refused as too many requests) says so instead of the page's generic
+// failure text.
 import type { DocumentStore } from '../../platform/store/types';
-import { ConnectionWatch, isOfflineError, OFFLINE_MESSAGE } from './connection';
+import { ConnectionWatch, OFFLINE_MESSAGE, serviceProblemText } from './connection';
 
 export class OfflineGuard {
   private _watch: ConnectionWatch | null = null;
@@ -28,10 +29,14 @@ export class OfflineGuard {
     return true;
   }
 
-  /** A failure that never reached the service: says so and returns true; false for anything else. */
+  /**
+   * A failure that never reached the service, or that the service refused for asking too often:
+   * says so and returns true; false for anything else.
+   */
   explain(err: unknown): boolean {
-    if (!isOfflineError(err)) return false;
-    this.say(OFFLINE_MESSAGE);
+    const text = serviceProblemText(err);
+    if (text === null) return false;
+    this.say(text);
     return true;
   }
 

@@ -4,7 +4,7 @@
 // signature.
 import { StoreError } from '../../platform/store/types';
 import { WalletError } from '../../platform/wallet/port';
-import { isOfflineError, OFFLINE_MESSAGE } from '../connection/connection';
+import { serviceProblemText } from '../connection/connection';
 
 export const MSG_INVALID_ADDRESS = 'Enter a valid wallet address (0x...)';
 export const MSG_DEVICE_LIMIT = 'Device limit reached (Max 10 nodes)';
@@ -44,8 +44,7 @@ export function walletSignInFailureMessage(err: unknown): string {
     }
     if (err.code === 'invalid-argument') return MSG_SIGNATURE_MISMATCH;
   }
-  if (isOfflineError(err)) return OFFLINE_MESSAGE;
-  return MSG_CONNECTION_FAILED;
+  return serviceProblemText(err) ?? MSG_CONNECTION_FAILED;
 }
 
 function shortAddress(address: string): string {

@@ -12,6 +12,7 @@ import {
   _referralInputSection as ReferralSection,
 } from './sections';
 import { _ProfileScreenState } from './state';
+import { TimeZoneSection } from './TimeZoneSection';
 import {
   _actionTile as ActionTile,
   _buildIdentity as Identity,
@@ -64,6 +65,7 @@ function _ProfileBody({ state: s }: { state: _ProfileScreenState }) {
       <InfoTile label="Total Balance" value={balanceText(u.coins)} icon="coins" testId="total-balance" />
       <WalletSection state={s} />
       <ReferralSection state={s} referredBy={u.referredBy} referralApplied={u.referralApplied} />
+      <TimeZoneSection state={s} zone={u.timeZone} />
       {u.referredBy !== '' && (
         <InfoTile
           label="Referred By"

@@ -7,7 +7,7 @@ import type { FunctionsPort } from '../../platform/functions/port';
 import { errorText } from '../../platform/log/port';
 import type { LogPort } from '../../platform/log/port';
 import { REFERRAL_BONUS } from '../../platform/functions/rules';
-import { isOfflineError, OFFLINE_MESSAGE } from '../connection/connection';
+import { serviceProblemText } from '../connection/connection';
 import type { MessageColor } from '../services';
 
 export { REFERRAL_BONUS };
@@ -63,7 +63,7 @@ export async function applyReferral(
     }
     deps.log.debug(`Referral apply error: ${errorText(err)}`);
     return {
-      text: isOfflineError(err) ? OFFLINE_MESSAGE : REFERRAL_TEXTS.failed,
+      text: serviceProblemText(err) ?? REFERRAL_TEXTS.failed,
       color: 'red',
       applied: false,
     };

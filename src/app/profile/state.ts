@@ -11,6 +11,7 @@ import { logout } from '../logout';
 import { OfflineGuard } from '../connection/offline_guard';
 import type { MessageColor, Services } from '../services';
 import { applyReferral, normalizeCode, REFERRAL_TEXTS } from './referral';
+import { setDeviceTimeZone } from './time_zone';
 import { readProfileUser, referralShareText, type ProfileUser } from './view_model';
 import { loadWalletAddress, saveWalletAddress, userPath, WALLET_TEXTS, walletInputProblem } from './wallet';
 
@@ -45,6 +46,7 @@ export class _ProfileScreenState extends PageState {
   readonly _referralController = new TextController(() => this.notify());
   _isSavingWallet = false;
   _isApplyingReferral = false;
+  _isSettingZone = false;
   /** The logout dialog is open. */
   _logoutDialogOpen = false;
   _isLoggingOut = false;
@@ -129,6 +131,18 @@ export class _ProfileScreenState extends PageState {
     if (!this.mounted) return;
     this._isApplyingReferral = false;
     this.notify();
+  }
+
+  /** Counts the account's days and weeks in this device's zone (the service allows it once a week). */
+  async _useDeviceTimeZone(): Promise<void> {
+    if (this._isSettingZone || this._offline.refuse()) return;
+    this._isSettingZone = true;
+    this.notify();
+    const notice = await setDeviceTimeZone(this.services);
+    if (!this.mounted) return;
+    this._isSettingZone = false;
+    this.notify();
+    this._showSnack(notice.text, notice.color);
   }
 
   _shareReferral(code: string): Promise<void> {

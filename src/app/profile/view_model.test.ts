@@ -58,6 +58,7 @@ describe('readProfileUser', () => {
       referralCode: 7,
       teamCount: 2.5,
       referralApplied: 'yes',
+      timeZone: 3,
     });
     expect(readProfileUser(snap)).toEqual({
       coins: 8,
@@ -66,6 +67,7 @@ describe('readProfileUser', () => {
       referredBy: '',
       referralApplied: false,
       teamCount: 0,
+      timeZone: '',
     });
   });
 });

@@ -14,6 +14,8 @@ export type ProfileUser = {
   referredBy: string;
   referralApplied: boolean;
   teamCount: number;
+  /** The zone the account's days and weeks count in; "" while none is fixed yet. */
+  timeZone: string;
 };
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -39,6 +41,7 @@ export function readProfileUser(snap: DocSnapshot): ProfileUser {
     referredBy: asString(snap.get('referredBy'), ''),
     referralApplied: asBool(snap.get('referralApplied'), false),
     teamCount: asInt(snap.get('teamCount'), 0),
+    timeZone: asString(snap.get('timeZone'), ''),
   };
 }
 

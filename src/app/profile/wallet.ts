@@ -5,7 +5,7 @@ import type { LogPort } from '../../platform/log/port';
 import { asString } from '../../platform/store/read';
 import type { DocumentStore } from '../../platform/store/types';
 import { isWalletAddress } from '../../platform/wallet/address';
-import { isOfflineError, OFFLINE_MESSAGE } from '../connection/connection';
+import { serviceProblemText } from '../connection/connection';
 import type { Notice } from './referral';
 import { userPath } from '../../platform/store/paths';
 
@@ -43,6 +43,6 @@ export async function saveWalletAddress(
     return { text: WALLET_TEXTS.saved, color: 'cyan' };
   } catch (err) {
     deps.log.debug(`Wallet save error: ${errorText(err)}`);
-    return { text: isOfflineError(err) ? OFFLINE_MESSAGE : WALLET_TEXTS.failed, color: 'red' };
+    return { text: serviceProblemText(err) ?? WALLET_TEXTS.failed, color: 'red' };
   }
 }

@@ -4,6 +4,7 @@
 import type { AdReceipt } from '../../platform/functions/operations';
 import type { FunctionsPort } from '../../platform/functions/port';
 import { FunctionsError } from '../../platform/functions/port';
+import { UNLOCK_SESSIONS } from '../../platform/functions/rules';
 import { errorText } from '../../platform/log/port';
 import { asNumber, asString, asTimestamp } from '../../platform/store/read';
 import type { DocSnapshot, QuerySnapshot, Unsubscribe } from '../../platform/store/types';
@@ -18,7 +19,7 @@ import { achievementsOf } from './achievements';
 import type { SpinSegment } from './segments';
 import { segmentForResult } from './segments';
 
-export const UNLOCK_SESSIONS = 7;
+export { UNLOCK_SESSIONS };
 export const HISTORY_LIMIT = 15;
 export const TOAST_MS = 2000;
 

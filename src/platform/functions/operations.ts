@@ -58,6 +58,14 @@ export type Operations = {
     req: { timeZone: string };
     res: { reset: boolean; week: number };
   };
+  /**
+   * Sets the one zone the account's days and weeks are counted in (spin, streak, reward week);
+   * refused within a week of the last change.
+   */
+  setTimeZone: {
+    req: { timeZone: string };
+    res: { timeZone: string; nextChangeMillis: number };
+  };
   /** +10 coins for a watched advert (the administrator needs no receipt). */
   adReward: {
     req: { receipt?: AdReceipt };
@@ -135,4 +143,5 @@ export const OPERATION_NAMES = [
   'findUser',
   'updateAdminSettings',
   'releaseAnnouncement',
+  'setTimeZone',
 ] as const satisfies readonly OperationName[];

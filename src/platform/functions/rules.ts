@@ -13,6 +13,13 @@ export const CLAIM_PERIOD_SECONDS = 86_400;
 export const AD_REWARD = 10;
 /** Prizes of the wheel by segment index, clockwise from 12 o'clock; 0 is the miss. */
 export const SPIN_REWARDS: readonly number[] = [100, 10, 25, 0, 50, 5, 25, 10];
+/** Mining sessions started this week that open the reward center's adverts and spin. */
+export const UNLOCK_SESSIONS = 7;
+
+/** The locked reward center's line, shown by the page and given by the service's refusal. */
+export function rewardsLockedText(startsThisWeek: number): string {
+  return `Mine ${Math.max(0, Math.trunc(startsThisWeek))}/${UNLOCK_SESSIONS} times this week to unlock`;
+}
 
 /** Economy defaults when `admin_controls/economy` lacks a field. */
 export const DEFAULT_BASE_SPEED = 40;

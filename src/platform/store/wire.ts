@@ -7,7 +7,14 @@
 // subscription ended by the service).
 import { decodeValue, decodeWriteData, encodeData, encodeValue, encodeWriteData } from './codec';
 import type { Encoded, EncodedData } from './codec';
-import { parseDocPath, validatePreconditions, validateQuery, validateWrites } from './engine/validate';
+import {
+  MAX_DEPTH,
+  parseDocPath,
+  validatePreconditions,
+  validateQuery,
+  validateWrites,
+} from './engine/validate';
+import { nestsDeeperThan } from './json_depth';
 import { STORE_ERROR_CODES, StoreError } from './types';
 import type { DocData, Query, ReadPrecondition, StoreErrorCode, Write } from './types';
 
@@ -22,6 +29,29 @@ export type AuthOp = (typeof AUTH_OPS)[number];
 
 /** Largest message the service reads; larger ones get an error reply (up to the socket's hard cap). */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+/**
+ * Deepest nesting of arrays and objects a message may have: the deepest value the codec takes
+ * (MAX_DEPTH, plus a time stamp's object) inside a commit's envelope (message, writes, write,
+ * data), with room to spare so that a value a little too deep still gets the codec's own refusal
+ * with its request id. Deeper messages are refused before they are parsed.
+ */
+export const MAX_MESSAGE_NESTING = MAX_DEPTH + 10;
+const TOO_DEEP = `Message nested deeper than ${MAX_MESSAGE_NESTING} levels`;
+
+/**
+ * The error reply to a message, still undecoded, that nests too deep; null for any other. For
+ * the socket's side, so such a message is neither decoded nor passed on.
+ */
+export function tooDeepReply(payload: Uint8Array): string | null {
+  if (!nestsDeeperThan(payload, MAX_MESSAGE_NESTING)) return null;
+  return JSON.stringify({
+    type: 'reply',
+    id: null,
+    ok: false,
+    error: { code: 'invalid-argument', message: TOO_DEEP },
+  });
+}
+
 /** Most writes in one commit (Firestore's batch limit). */
 export const MAX_WRITES = 500;
 
@@ -237,6 +267,7 @@ function decodeRequest(msg: Record<string, unknown>, id: number): Request {
 export function parseClientMessage(text: string): Request {
   if (text.length > MAX_MESSAGE_BYTES)
     throw new BadMessage(null, 'resource-exhausted', `Message larger than ${MAX_MESSAGE_BYTES} bytes`);
+  if (nestsDeeperThan(text, MAX_MESSAGE_NESTING)) throw new BadMessage(null, 'invalid-argument', TOO_DEEP);
   let msg: unknown;
   try {
     msg = JSON.parse(text);

@@ -1,5 +1,5 @@
 // Shown while fewer than 7 mining sessions were started this week: no header, task or history.
-import { UNLOCK_SESSIONS } from '../state';
+import { UNLOCK_SESSIONS, rewardsLockedText } from '../../../platform/functions/rules';
 import { Icon } from '../../../ui/icons';
 
 export function _LockedBody({ sessions }: { sessions: number }) {
@@ -11,9 +11,7 @@ export function _LockedBody({ sessions }: { sessions: number }) {
         <Icon name="lock" size={38} color="#14110a" strokeWidth={2.2} />
       </div>
       <h1 className="reward-locked__title">Rewards Hub Locked</h1>
-      <p className="reward-locked__text">
-        Mine {n}/{UNLOCK_SESSIONS} times this week to unlock
-      </p>
+      <p className="reward-locked__text">{rewardsLockedText(n)}</p>
       <div
         className="reward-bar"
         role="progressbar"

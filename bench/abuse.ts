@@ -1,0 +1,92 @@
+// (abuse) Each attack of the abuse table against the service in its own process, while a
+// well-behaved client (its own thread) keeps reading, committing and calling operations: that
+// client's p99 round trip during the attack against its p99 while idle, measured in the same run
+// just before. Each attack is bounded (it repeats for two seconds at least); the service runs with its default budgets and
+// caps, so what the attack gets through is what it would get through in production.
+import { Worker } from 'node:worker_threads';
+import { ATTACKED_ENV, ATTACKS, ATTACK_ORIGIN, registered } from '../server/testing/abuse_attacks';
+import { startBenchService } from './bench_service';
+import { goal, percentileOf } from './verdict';
+
+const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((api) => api.tsImport(${JSON.stringify(
+  new URL('./abuse_probe.ts', import.meta.url).href,
+)}, ${JSON.stringify(import.meta.url)}))`;
+const IDLE_MS = 3000;
+/** An attack is repeated until it has run this long, so its phase holds enough probes for a p99. */
+const MIN_ATTACK_MS = 2000;
+/** Runs of an attack that prepares what it needs, each prepared beforehand (its sessions stay within the address cap). */
+const PREPARED_RUNS = 3;
+/** Probing goes on this long after an attack's last reply, to catch what it left behind. */
+const AFTER_MS = 500;
+const GOAL = 3;
+
+type Probe = { phase(run: () => Promise<unknown>): Promise<number[]>; close(): Promise<void> };
+
+async function startProbe(url: string, token: string, accountId: string): Promise<Probe> {
+  const w = new Worker(WORKER_BOOT, {
+    eval: true,
+    workerData: { url, origin: ATTACK_ORIGIN, token, accountId },
+  });
+  const next = () => new Promise<unknown>((resolve) => w.once('message', resolve));
+  await next();
+  return {
+    async phase(run) {
+      w.postMessage({ cmd: 'start' });
+      await run();
+      await new Promise((resolve) => setTimeout(resolve, AFTER_MS));
+      const reply = next();
+      w.postMessage({ cmd: 'stop' });
+      return (await reply) as number[];
+    },
+    async close() {
+      w.postMessage({ cmd: 'close' });
+      await w.terminate();
+    },
+  };
+}
+
+export async function printAbuseBench(): Promise<void> {
+  // The default per-address cap stays: the slow-request attack meets it as it would for real.
+  const s = await startBenchService({ ...ATTACKED_ENV, MAX_CONNECTIONS_PER_CLIENT: '100' });
+  try {
+    const target = { port: s.svc.port, operatorKey: s.key };
+    const honest = await registered(target);
+    const probe = await startProbe(s.url, honest.token, honest.accountId);
+    console.log(
+      '(abuse) a well-behaved client (a read, a commit or an operation every 25 ms, its own thread) during each',
+    );
+    console.log(
+      '    attack, against the same client idle just before; what the attack got through in brackets',
+    );
+    try {
+      for (const attack of ATTACKS) {
+        const idle = await probe.phase(() => new Promise((resolve) => setTimeout(resolve, IDLE_MS)));
+        let note = '';
+        let runs = 0;
+        // What an attack prepares (its sessions) is made before its phase, for a fixed number of runs.
+        const prepared = attack.prepare
+          ? await Promise.all(Array.from({ length: PREPARED_RUNS }, () => attack.prepare!(target)))
+          : [];
+        const during = await probe.phase(async () => {
+          const started = Date.now();
+          do {
+            const o = await attack.run(target, prepared[runs]);
+            if (runs++ === 0) note = `${o.note} of ${o.tried}`;
+          } while (attack.prepare ? runs < PREPARED_RUNS : Date.now() - started < MIN_ATTACK_MS);
+        });
+        const idleP99 = percentileOf(idle, 99);
+        const p99 = percentileOf(during, 99);
+        goal(`${attack.name}: p99 ratio`, p99 / idleP99, GOAL, {
+          atMost: true,
+          detail: `(${p99.toFixed(1)} ms against ${idleP99.toFixed(1)} ms idle; ${note}; ${runs} run(s))`,
+        });
+      }
+    } finally {
+      await probe.close();
+      honest.client.close();
+    }
+  } finally {
+    await s.stop();
+  }
+  console.log('');
+}
