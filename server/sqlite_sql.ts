@@ -96,6 +96,8 @@ export const INDEXED_FIELDS = [
   'createdAt',
   'status',
   'isMining',
+  // Advert receipts by the account they were issued to (issuing one looks up the account's others).
+  'accountId',
 ] as const;
 
 export function indexStatements(): string[] {
