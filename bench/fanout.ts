@@ -225,7 +225,8 @@ export async function fanout(
     } as FanoutResult['perCommit'];
     const arrived = { count: 0, stats: 0 };
     const caughtUp = { count: 0, stats: 0 };
-    const countCommits = [...load.byCount.entries()].sort((x, y) => x[0] - y[0]);
+    // The count cannot pass the number of phones (sessions start on users not yet mining).
+    const countCommits = [...load.byCount.entries()].filter(([c]) => c <= n).sort((x, y) => x[0] - y[0]);
     let stale = 0;
     reports.forEach((r, w) => {
       stale += staleClients(r.finals, w * per, {

@@ -6,11 +6,13 @@
 //
 // Publication per unit of time: a watch with many members publishes a new state at once when
 // it has been quiet for its interval, otherwise at the end of it, with the newest state of the
-// commits in between. The interval grows with the members (what one publication costs) up to
-// MAX_PUBLISH_INTERVAL_MS, so a figure that every operation changes (the miners count, the
-// totals) costs the service a bounded number of broadcasts a second however fast operations
-// commit, and a watch of a few connections (a phone's own document) is never held back.
-// Watches due together leave together, so a connection gets one message for all of them.
+// commits in between. The interval is PUBLISH_COST_FACTOR times what one publication costs (its
+// members times the outbox's measured cost of a connection write), at most
+// MAX_PUBLISH_INTERVAL_MS: a figure that every operation changes (the miners count, the totals)
+// then takes a bounded share of the service's time however fast operations commit, a watch
+// that changes less often than it costs is never held, and a watch of a few connections (a
+// phone's own document) never is. Watches due together leave together, so a connection gets one
+// message for all of them.
 import type { DocumentEngine } from '../src/platform/store/engine/engine';
 import type { QuerySnapshot, Unsubscribe } from '../src/platform/store/types';
 import type { Target } from '../src/platform/store/wire';
@@ -19,13 +21,13 @@ import { TARGETED_FANOUT } from './outbox';
 
 /** The longest a shared watch holds back a new state (the most stale a phone's figures get). */
 export const MAX_PUBLISH_INTERVAL_MS = 250;
-/** Interval per member: 1,000 connections publish at most every 10 ms, 10,000 every 100 ms. */
-export const PUBLISH_MS_PER_MEMBER = 0.01;
+/** Publications of one watch take at most about 1/PUBLISH_COST_FACTOR of the service's time. */
+export const PUBLISH_COST_FACTOR = 5;
 
 /** The interval between publications of a watch with `members` connections (0: at once). */
-export function publishInterval(members: number): number {
+export function publishInterval(members: number, writeCostMs: number): number {
   if (members <= TARGETED_FANOUT) return 0;
-  return Math.min(MAX_PUBLISH_INTERVAL_MS, members * PUBLISH_MS_PER_MEMBER);
+  return Math.min(MAX_PUBLISH_INTERVAL_MS, members * writeCostMs * PUBLISH_COST_FACTOR);
 }
 
 /** Time and one-shot timers (tests give their own). */
@@ -44,14 +46,14 @@ export type Member = {
 };
 
 export class SharedWatch {
-  /** The published state, and how many states the watch has published. */
+  /** The newest state, and how many states the watch has had. */
   value: unknown = undefined;
   version = 0;
   readonly members = new Set<Member>();
   stop: Unsubscribe = () => {};
-  /** A newer state than `value`, waiting for the watch's next publication. */
-  private held: { value: unknown } | null = null;
-  /** When the watch last published, and whether a publication is due later. */
+  /** Whether a state newer than the last publication waits for the next one. */
+  private held = false;
+  /** When the watch last published (marked its members to pull). */
   publishedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
@@ -59,30 +61,33 @@ export class SharedWatch {
     private readonly pacer: Pacer,
   ) {}
 
-  /** A new state from the engine: published now, or held for the watch's next publication. */
+  /**
+   * A new state from the engine: its members are marked to pull it now, or at the watch's next
+   * publication. Held or not, it is the state a member pulls whenever its connection is written
+   * (a reply, its own document), so a connection never gets a reply ahead of a state it was
+   * made after.
+   */
   update(value: unknown): void {
-    const interval = publishInterval(this.members.size);
+    this.value = value;
+    this.version++;
+    if (this.held) return;
+    const interval = publishInterval(this.members.size, this.outbox.writeCostMs);
     const now = this.pacer.clock.now();
-    if (this.held === null && now - this.publishedAt >= interval) {
-      this.publish(value, now);
-      return;
+    if (now - this.publishedAt >= interval) this.publish(now);
+    else {
+      this.held = true;
+      this.pacer.hold(this, this.publishedAt + interval);
     }
-    const waiting = this.held !== null;
-    this.held = { value };
-    if (!waiting) this.pacer.hold(this, this.publishedAt + interval);
   }
 
   /** Publishes the held state, if any (the pacer calls it when it is due). */
   release(now: number): void {
-    const held = this.held;
-    if (held === null) return;
-    this.held = null;
-    this.publish(held.value, now);
+    if (!this.held) return;
+    this.held = false;
+    this.publish(now);
   }
 
-  private publish(value: unknown, now: number): void {
-    this.value = value;
-    this.version++;
+  private publish(now: number): void {
     this.publishedAt = now;
     const targeted = this.members.size <= TARGETED_FANOUT;
     for (const m of this.members) this.outbox.touch(m.sink, targeted);

@@ -9,7 +9,12 @@ import type { Query } from '../src/platform/store/types';
 import type { Target } from '../src/platform/store/wire';
 import { Outbox } from './outbox';
 import type { MessageSink } from './outbox';
-import { MAX_PUBLISH_INTERVAL_MS, SharedWatches, publishInterval } from './shared_watches';
+import {
+  MAX_PUBLISH_INTERVAL_MS,
+  PUBLISH_COST_FACTOR,
+  SharedWatches,
+  publishInterval,
+} from './shared_watches';
 import type { Clock, Member, SharedWatch } from './shared_watches';
 
 const MINERS: Query = { collection: 'users', where: [{ field: 'isMining', value: true }] };
@@ -58,7 +63,12 @@ class Phone implements MessageSink {
 function world(phones: number, targets: Target[]) {
   const engine = new DocumentEngine(new MemoryBackend());
   const clock = new FakeClock();
-  const outbox = new Outbox(() => {}, { schedule: (run) => queueMicrotask(run), writesPerTurn: 1_000_000 });
+  // A fixed cost per connection write, so that the intervals do not depend on this machine.
+  const outbox = new Outbox(() => {}, {
+    schedule: (run) => queueMicrotask(run),
+    writesPerTurn: 1_000_000,
+    writeCostMs: WRITE_COST_MS,
+  });
   const shared = new SharedWatches(engine, outbox, clock);
   const all = Array.from({ length: phones }, () => new Phone());
   const watches: SharedWatch[] = [];
@@ -81,22 +91,25 @@ function world(phones: number, targets: Target[]) {
     engine.commit([{ kind: 'set', path: STATS, merge: true, data: { total: increment(1) } }]);
     outbox.flush();
   };
-  return { engine, clock, all, watches, settle, startMining, addStats };
+  return { engine, outbox, clock, all, watches, settle, startMining, addStats };
 }
 
+const WRITE_COST_MS = 0.002;
+/** The interval of a watch of 2,000 connections at that cost. */
+const interval = publishInterval(2000, WRITE_COST_MS);
 const count: Target = { kind: 'count', query: MINERS };
 const stats: Target = { kind: 'doc', path: STATS };
 
 describe('shared watches publish per unit of time', () => {
   it.each([
-    [1, 0],
-    [8, 0],
-    [9, 9 * 0.01],
-    [1000, 10],
-    [10_000, 100],
-    [100_000, MAX_PUBLISH_INTERVAL_MS],
-  ])('%i members: interval %f ms', (members, ms) => {
-    expect(publishInterval(members)).toBeCloseTo(ms, 6);
+    [1, 0.01, 0],
+    [8, 0.01, 0],
+    [9, 0.01, 9 * 0.01 * PUBLISH_COST_FACTOR],
+    [1000, 0.002, 2 * PUBLISH_COST_FACTOR],
+    [10_000, 0.002, 20 * PUBLISH_COST_FACTOR],
+    [10_000, 0.01, MAX_PUBLISH_INTERVAL_MS],
+  ])('%i members, %f ms a write: interval %f ms', (members, cost, ms) => {
+    expect(publishInterval(members, cost)).toBeCloseTo(ms, 6);
   });
 
   it('a watch of a few connections publishes every commit at once', async () => {
@@ -109,7 +122,6 @@ describe('shared watches publish per unit of time', () => {
   it('a watch of many publishes at once when quiet, then the newest state once per interval', async () => {
     const w = world(2000, [count]);
     const watch = w.watches[0]!;
-    const interval = publishInterval(2000);
     w.clock.advance(interval);
     w.startMining();
     await w.settle();
@@ -122,7 +134,23 @@ describe('shared watches publish per unit of time', () => {
     await w.settle();
     // Ten commits within the interval: one publication, of the newest.
     for (const p of w.all) expect(p.seen.get(watch)).toEqual([0, 1, 11]);
-    expect(watch.version).toBe(3);
+  });
+
+  it('a connection written meanwhile (a reply) takes the held state with it; the rest wait', async () => {
+    const w = world(2000, [count]);
+    const watch = w.watches[0]!;
+    w.clock.advance(interval);
+    w.startMining();
+    w.startMining();
+    await w.settle();
+    const [replying, other] = w.all as [Phone, Phone];
+    w.outbox.send(replying, '{"type":"reply"}');
+    expect(replying.seen.get(watch)).toEqual([0, 1, 2]);
+    expect(other.seen.get(watch)).toEqual([0, 1]);
+    w.clock.advance(interval);
+    await w.settle();
+    expect(other.seen.get(watch)).toEqual([0, 1, 2]);
+    expect(replying.seen.get(watch)).toEqual([0, 1, 2]);
   });
 
   it('watches due together reach a connection together', async () => {
@@ -130,7 +158,7 @@ describe('shared watches publish per unit of time', () => {
     const [c, s] = w.watches as [SharedWatch, SharedWatch];
     w.clock.advance(MAX_PUBLISH_INTERVAL_MS);
     w.startMining();
-    w.clock.advance(publishInterval(2000) / 3);
+    w.clock.advance(interval / 3);
     w.addStats();
     w.startMining();
     w.addStats();
@@ -138,7 +166,7 @@ describe('shared watches publish per unit of time', () => {
     const phone = w.all[0]!;
     expect([phone.seen.get(c)?.length, phone.seen.get(s)?.length]).toEqual([2, 2]);
     // At the count's due time the totals, due a third of an interval later, leave with it.
-    w.clock.advance((publishInterval(2000) * 2) / 3);
+    w.clock.advance((interval * 2) / 3);
     await w.settle();
     expect(phone.seen.get(c)).toEqual([0, 1, 2]);
     expect(phone.seen.get(s)?.length).toBe(3);
