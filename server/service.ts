@@ -15,6 +15,7 @@ import type { AuthDeps } from './auth/index';
 import { SqliteWalletAccounts } from './auth/wallet_accounts';
 import { authForClient, createClientGate } from './client_limits';
 import type { AdmittedClient } from './client_limits';
+import { acceptQueueLine, readSomaxconn } from './accept_queue';
 import { startCheckpointer } from './checkpointer';
 import { ClientConnection } from './connection';
 import { createEconomy } from './economy/service';
@@ -291,6 +292,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw new Error(`Cannot listen on ${settings.host}:${settings.port}: ${errorText(err)}`, { cause: err });
   }
   server.on('error', (err) => log(`HTTP server error: ${errorText(err)}`));
+  log(acceptQueueLine(LISTEN_BACKLOG, readSomaxconn()));
   const checkpointer = startCheckpointer(backend.db, log);
   const stopPurge = schedulePurge(settings.purgeIntervalSeconds * 1000, () => auth.purgeExpired(), log);
   const port = (server.address() as AddressInfo).port;
