@@ -4,15 +4,15 @@
 // listener: each member pulls the newest state when its connection is written, so however many
 // commits pass while a connection is behind, its states are made once, when they leave.
 //
-// Publication per unit of time: a watch with many members publishes a new state at once when
-// it has been quiet for its interval, otherwise at the end of it, with the newest state of the
-// commits in between. The interval is PUBLISH_COST_FACTOR times what one publication costs (its
-// members times the outbox's measured cost of a connection write), at most
-// MAX_PUBLISH_INTERVAL_MS: a figure that every operation changes (the miners count, the totals)
-// then takes a bounded share of the service's time however fast operations commit, a watch
-// that changes less often than it costs is never held, and a watch of a few connections (a
-// phone's own document) never is. Watches due together leave together, so a connection gets one
-// message for all of them.
+// Publication per unit of time: a watch with many members publishes at most one new state per
+// interval on average (a token bucket: PUBLISH_BURST at once, then one per interval); a state
+// beyond that is held to the next publication, which carries the newest state of the commits in
+// between. The interval is PUBLISH_COST_FACTOR times what one publication costs (its members
+// times the outbox's measured cost of a connection write), at most MAX_PUBLISH_INTERVAL_MS. So a
+// figure that every operation changes (the miners count, the totals) takes a bounded share of
+// the service's time however fast operations commit, a watch that changes now and then is never
+// held, and a watch of a few connections (a phone's own document) never is. Watches due
+// together leave together, so a connection gets one message for all of them.
 import type { DocumentEngine } from '../src/platform/store/engine/engine';
 import type { QuerySnapshot, Unsubscribe } from '../src/platform/store/types';
 import type { Target } from '../src/platform/store/wire';
@@ -23,6 +23,8 @@ import { TARGETED_FANOUT } from './outbox';
 export const MAX_PUBLISH_INTERVAL_MS = 250;
 /** Publications of one watch take at most about 1/PUBLISH_COST_FACTOR of the service's time. */
 export const PUBLISH_COST_FACTOR = 5;
+/** Publications a watch makes at once before its interval applies: only a sustained rate waits. */
+export const PUBLISH_BURST = 4;
 
 /** The interval between publications of a watch with `members` connections (0: at once). */
 export function publishInterval(members: number, writeCostMs: number): number {
@@ -53,8 +55,9 @@ export class SharedWatch {
   stop: Unsubscribe = () => {};
   /** Whether a state newer than the last publication waits for the next one. */
   private held = false;
-  /** When the watch last published (marked its members to pull). */
-  publishedAt = Number.NEGATIVE_INFINITY;
+  /** Publications the watch may make now (a token bucket refilled at one per interval). */
+  private tokens = PUBLISH_BURST;
+  private tokensAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly outbox: Outbox,
@@ -71,12 +74,14 @@ export class SharedWatch {
     this.value = value;
     this.version++;
     if (this.held) return;
-    const interval = publishInterval(this.members.size, this.outbox.writeCostMs);
     const now = this.pacer.clock.now();
-    if (now - this.publishedAt >= interval) this.publish(now);
+    const interval = this.refill(now);
+    // A watch of a few connections (or one being opened) is never paced.
+    if (interval === 0) this.publish(0);
+    else if (this.tokens >= 1) this.publish(1);
     else {
       this.held = true;
-      this.pacer.hold(this, this.publishedAt + interval);
+      this.pacer.hold(this, now + (1 - this.tokens) * interval, interval / 2);
     }
   }
 
@@ -84,29 +89,40 @@ export class SharedWatch {
   release(now: number): void {
     if (!this.held) return;
     this.held = false;
-    this.publish(now);
+    this.refill(now);
+    this.publish(1);
   }
 
-  private publish(now: number): void {
-    this.publishedAt = now;
+  /** Adds the tokens earned since the last look; returns the watch's interval. */
+  private refill(now: number): number {
+    const interval = publishInterval(this.members.size, this.outbox.writeCostMs);
+    const earned = interval === 0 ? PUBLISH_BURST : (now - this.tokensAt) / interval;
+    this.tokens = Math.min(PUBLISH_BURST, this.tokens + earned);
+    this.tokensAt = now;
+    return interval;
+  }
+
+  private publish(cost: number): void {
+    // Released up to half an interval early (with a watch due before it): a small debt.
+    this.tokens -= cost;
     const targeted = this.members.size <= TARGETED_FANOUT;
     for (const m of this.members) this.outbox.touch(m.sink, targeted);
   }
 }
 
 /**
- * Publishes held states when due, on one timer. A watch due within half its interval of the
- * earliest leaves with it, so watches that change together (the count and the totals that one
- * operation moves) reach each connection in one message.
+ * Publishes held states when due, on one timer. A watch due within its slack (half its
+ * interval) of the earliest leaves with it, so watches that change together (the count and the
+ * totals one operation moves) reach each connection in one message.
  */
 class Pacer {
-  private readonly due = new Map<SharedWatch, number>();
+  private readonly due = new Map<SharedWatch, { at: number; slack: number }>();
   private timerAt = Number.POSITIVE_INFINITY;
 
   constructor(readonly clock: Clock) {}
 
-  hold(watch: SharedWatch, at: number): void {
-    this.due.set(watch, at);
+  hold(watch: SharedWatch, at: number, slack: number): void {
+    this.due.set(watch, { at, slack });
     this.arm(at);
   }
 
@@ -122,8 +138,7 @@ class Pacer {
     this.timerAt = Number.POSITIVE_INFINITY;
     const now = this.clock.now();
     let next = Number.POSITIVE_INFINITY;
-    for (const [watch, at] of this.due) {
-      const slack = (at - watch.publishedAt) / 2;
+    for (const [watch, { at, slack }] of this.due) {
       if (at - slack <= now) {
         this.due.delete(watch);
         watch.release(now);

@@ -11,6 +11,7 @@ import { Outbox } from './outbox';
 import type { MessageSink } from './outbox';
 import {
   MAX_PUBLISH_INTERVAL_MS,
+  PUBLISH_BURST,
   PUBLISH_COST_FACTOR,
   SharedWatches,
   publishInterval,
@@ -119,57 +120,63 @@ describe('shared watches publish per unit of time', () => {
     for (const p of w.all) expect(p.seen.get(w.watches[0]!)).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
-  it('a watch of many publishes at once when quiet, then the newest state once per interval', async () => {
+  it('a watch of many publishes a burst at once, then the newest state once per interval', async () => {
     const w = world(2000, [count]);
     const watch = w.watches[0]!;
-    w.clock.advance(interval);
+    for (let i = 0; i < PUBLISH_BURST + 10; i++) w.startMining();
+    await w.settle();
+    const burst = Array.from({ length: PUBLISH_BURST + 1 }, (_, i) => i);
+    expect(w.all[0]!.seen.get(watch)).toEqual(burst);
+    w.clock.advance(interval / 2);
+    await w.settle();
+    expect(w.all[0]!.seen.get(watch)).toEqual(burst);
+    w.clock.advance(interval / 2);
+    await w.settle();
+    // Ten commits beyond the burst within the interval: one publication, of the newest.
+    for (const p of w.all) expect(p.seen.get(watch)).toEqual([...burst, PUBLISH_BURST + 10]);
+    // Quiet for a while: the bucket fills again and changes leave at once.
+    w.clock.advance(interval * PUBLISH_BURST);
     w.startMining();
     await w.settle();
-    // Quiet before: the first change leaves at once.
-    expect(w.all[0]!.seen.get(watch)).toEqual([0, 1]);
-    for (let i = 0; i < 10; i++) w.startMining();
-    await w.settle();
-    expect(w.all[0]!.seen.get(watch)).toEqual([0, 1]);
-    w.clock.advance(interval);
-    await w.settle();
-    // Ten commits within the interval: one publication, of the newest.
-    for (const p of w.all) expect(p.seen.get(watch)).toEqual([0, 1, 11]);
+    expect(w.all[0]!.seen.get(watch)?.at(-1)).toBe(PUBLISH_BURST + 11);
   });
 
   it('a connection written meanwhile (a reply) takes the held state with it; the rest wait', async () => {
     const w = world(2000, [count]);
     const watch = w.watches[0]!;
-    w.clock.advance(interval);
-    w.startMining();
-    w.startMining();
+    for (let i = 0; i < PUBLISH_BURST + 2; i++) w.startMining();
     await w.settle();
     const [replying, other] = w.all as [Phone, Phone];
     w.outbox.send(replying, '{"type":"reply"}');
-    expect(replying.seen.get(watch)).toEqual([0, 1, 2]);
-    expect(other.seen.get(watch)).toEqual([0, 1]);
+    expect(replying.seen.get(watch)?.at(-1)).toBe(PUBLISH_BURST + 2);
+    expect(other.seen.get(watch)?.at(-1)).toBe(PUBLISH_BURST);
     w.clock.advance(interval);
     await w.settle();
-    expect(other.seen.get(watch)).toEqual([0, 1, 2]);
-    expect(replying.seen.get(watch)).toEqual([0, 1, 2]);
+    expect(other.seen.get(watch)?.at(-1)).toBe(PUBLISH_BURST + 2);
+    // Nothing twice for the one that had it already.
+    expect(replying.seen.get(watch)?.length).toBe(PUBLISH_BURST + 2);
   });
 
   it('watches due together reach a connection together', async () => {
     const w = world(2000, [count, stats]);
     const [c, s] = w.watches as [SharedWatch, SharedWatch];
-    w.clock.advance(MAX_PUBLISH_INTERVAL_MS);
-    w.startMining();
+    // The count's burst spent now, the totals' a third of an interval later; one more of each.
+    for (let i = 0; i < PUBLISH_BURST; i++) w.startMining();
     w.clock.advance(interval / 3);
-    w.addStats();
+    for (let i = 0; i < PUBLISH_BURST; i++) w.addStats();
     w.startMining();
     w.addStats();
     await w.settle();
     const phone = w.all[0]!;
-    expect([phone.seen.get(c)?.length, phone.seen.get(s)?.length]).toEqual([2, 2]);
+    expect([phone.seen.get(c)?.length, phone.seen.get(s)?.length]).toEqual([
+      PUBLISH_BURST + 1,
+      PUBLISH_BURST + 1,
+    ]);
     // At the count's due time the totals, due a third of an interval later, leave with it.
     w.clock.advance((interval * 2) / 3);
     await w.settle();
-    expect(phone.seen.get(c)).toEqual([0, 1, 2]);
-    expect(phone.seen.get(s)?.length).toBe(3);
+    expect(phone.seen.get(c)?.at(-1)).toBe(PUBLISH_BURST + 1);
+    expect(phone.seen.get(s)?.length).toBe(PUBLISH_BURST + 2);
   });
 
   it('a commit the watch does not show costs it no publication', async () => {
