@@ -4,15 +4,16 @@
 // listener: each member pulls the newest state when its connection is written, so however many
 // commits pass while a connection is behind, its states are made once, when they leave.
 //
-// Publication per unit of time: a watch with many members publishes at most one new state per
-// interval on average (a token bucket: PUBLISH_BURST at once, then one per interval); a state
-// beyond that is held to the next publication, which carries the newest state of the commits in
-// between. The interval is PUBLISH_COST_FACTOR times what one publication costs (its members
-// times the outbox's measured cost of a connection write), at most MAX_PUBLISH_INTERVAL_MS. So a
-// figure that every operation changes (the miners count, the totals) takes a bounded share of
-// the service's time however fast operations commit, a watch that changes now and then is never
-// held, and a watch of a few connections (a phone's own document) never is. Watches due
-// together leave together, so a connection gets one message for all of them.
+// Publication per unit of time: a count or document watch with many members publishes at most
+// one new state per interval on average (a token bucket: PUBLISH_BURST at once, then one per
+// interval); a state beyond that is held to the next publication, which carries the newest state
+// of the commits in between. The interval is PUBLISH_COST_FACTOR times what one publication costs
+// (its members times the outbox's measured cost of a connection write), at most
+// MAX_PUBLISH_INTERVAL_MS. So a figure that every operation changes (the miners count, the
+// totals) takes a bounded share of the service's time however fast operations commit, a watch
+// that changes now and then is never held, and a watch of a few connections (a phone's own
+// document) never is. Live queries (the ranking) move only when their window does and are not
+// paced. Watches due together leave together, so a connection gets one message for all of them.
 import type { DocumentEngine } from '../src/platform/store/engine/engine';
 import type { QuerySnapshot, Unsubscribe } from '../src/platform/store/types';
 import type { Target } from '../src/platform/store/wire';
@@ -62,6 +63,8 @@ export class SharedWatch {
   constructor(
     private readonly outbox: Outbox,
     private readonly pacer: Pacer,
+    /** Whether this watch is paced at all (counts and documents: figures every operation moves). */
+    private readonly paced: boolean,
   ) {}
 
   /**
@@ -95,7 +98,7 @@ export class SharedWatch {
 
   /** Adds the tokens earned since the last look; returns the watch's interval. */
   private refill(now: number): number {
-    const interval = publishInterval(this.members.size, this.outbox.writeCostMs);
+    const interval = this.paced ? publishInterval(this.members.size, this.outbox.writeCostMs) : 0;
     const earned = interval === 0 ? PUBLISH_BURST : (now - this.tokensAt) / interval;
     this.tokens = Math.min(PUBLISH_BURST, this.tokens + earned);
     this.tokensAt = now;
@@ -173,7 +176,9 @@ export class SharedWatches {
     const key = `${view?.key ?? ''}|${JSON.stringify(target)}`;
     let watch = this.watches.get(key);
     if (!watch) {
-      const w = new SharedWatch(this.outbox, this.pacer);
+      // A live query (the ranking) moves only when its window does, not with every operation,
+      // and its latency is what phones see first: it is not paced.
+      const w = new SharedWatch(this.outbox, this.pacer, target.kind !== 'query');
       // The engine calls back at once with the current state.
       if (target.kind === 'doc') w.stop = this.engine.watchDoc(target.path, (s) => w.update(s));
       else if (target.kind === 'query') {

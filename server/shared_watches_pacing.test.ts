@@ -190,3 +190,20 @@ describe('shared watches publish per unit of time', () => {
     expect(watch.version).toBe(before);
   });
 });
+
+describe('live queries are not paced', () => {
+  it('a ranking of many connections publishes every change at once', async () => {
+    const ranking: Target = {
+      kind: 'query',
+      query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 3 },
+    };
+    const w = world(2000, [ranking]);
+    const watch = w.watches[0]!;
+    for (let i = 0; i < PUBLISH_BURST + 3; i++) {
+      w.engine.commit([{ kind: 'set', path: `users/r${i}`, data: { coins: 100 + i } }]);
+      w.outbox.flush();
+    }
+    await w.settle();
+    expect(w.all[0]!.seen.get(watch)).toHaveLength(PUBLISH_BURST + 4);
+  });
+});
