@@ -29,6 +29,16 @@ export type FanoutResult = {
   workers: number;
   connectMs: number;
   latency: Record<Kind, number[]>;
+  /**
+   * Per commit and phone, the time until the phone held a state at least as new as the commit
+   * (folded commits included) for the watches whose commits are known: the miners count and the
+   * totals. A commit a phone never caught up with is left out and counted in `caughtUp`.
+   */
+  perCommit: Record<'count' | 'stats', { pairs: number[]; last: number[] }>;
+  /** Of all (phone, commit) pairs: how many arrived as their own state, and how many caught up. */
+  arrived: { count: number; stats: number };
+  caughtUp: { count: number; stats: number };
+  pairs: { count: number; stats: number };
   /** Per client, the worst latency of its shared watches. */
   worstShared: number[];
   /** Clients whose last states differ from the final ones after the load stopped. */
@@ -45,7 +55,13 @@ function leaders(n: number): number[] {
     .slice(0, LEADERS);
 }
 
-type Sent = { byVersion: Map<number, number>; byCount: Map<number, number>; lastOwn: Map<number, number> };
+type Sent = {
+  byVersion: Map<number, number>;
+  byCount: Map<number, number>;
+  lastOwn: Map<number, number>;
+  /** The totals' commits: version and send time, in version order once the load ends. */
+  statsCommits: [number, number][];
+};
 
 /** Open loop: each commit is sent on its due time, replies only record the version. */
 async function runLoad(
@@ -54,7 +70,7 @@ async function runLoad(
   rates: MixRates,
   seconds: number,
 ): Promise<Sent & { commits: number; stats: number; miners: number }> {
-  const sent: Sent = { byVersion: new Map(), byCount: new Map(), lastOwn: new Map() };
+  const sent: Sent = { byVersion: new Map(), byCount: new Map(), lastOwn: new Map(), statsCommits: [] };
   const top = leaders(n);
   let miners = 0;
   let statsVersion = 0;
@@ -90,6 +106,7 @@ async function runLoad(
       null,
       (v) => {
         statsVersion = Math.max(statsVersion, v);
+        sent.statsCommits.push([v, sent.byVersion.get(v)!]);
       },
     ),
   );
@@ -117,6 +134,7 @@ async function runLoad(
     e.run();
   }
   await Promise.all(pending);
+  sent.statsCommits.sort((a, b) => a[0] - b[0]);
   return { ...sent, commits: commits / ((now() - start) / 1000), stats: statsVersion, miners };
 }
 
@@ -128,6 +146,39 @@ function latencies(kind: Kind, pairs: number[], sent: Sent): number[] {
     if (t !== undefined) out.push(pairs[i + 1]! - t);
   }
   return out;
+}
+
+/**
+ * Each commit's time until this phone held a state at least as new: `commits` are (key, send time)
+ * in key order, `pairs` the phone's arrivals (key, time) in arrival order. Returns how many
+ * commits arrived as a state of their own and how many were caught up with.
+ */
+function perCommit(
+  commits: [number, number][],
+  pairs: number[],
+  out: { pairs: number[]; last: number[] },
+): { arrived: number; caughtUp: number } {
+  const own = new Set<number>();
+  for (let i = 0; i < pairs.length; i += 2) own.add(pairs[i]!);
+  let arrived = 0;
+  let caughtUp = 0;
+  let held = Number.NEGATIVE_INFINITY;
+  let a = 0;
+  for (let c = 0; c < commits.length; c++) {
+    const [key, at] = commits[c]!;
+    if (own.has(key)) arrived++;
+    // The first arrival from which the phone held this commit or a newer one.
+    while (held < key && a < pairs.length) {
+      held = Math.max(held, pairs[a]!);
+      a += 2;
+    }
+    if (held < key) break;
+    caughtUp++;
+    const ms = Math.max(0, pairs[a - 1]! - at);
+    out.pairs.push(ms);
+    out.last[c] = Math.max(out.last[c] ?? 0, ms);
+  }
+  return { arrived, caughtUp };
 }
 
 function staleClients(
@@ -152,7 +203,8 @@ export async function fanout(
   const s = await startBenchService(POPULATION_ENV, dir);
   let phones: Phones | null = null;
   try {
-    phones = await startPhones(s, tokens);
+    // The storm is compared with a first connection of all phones at once, not one paced by lanes.
+    phones = await startPhones(s, tokens, { fullSpeed: opts.storm === true });
     const { pool, per, connectMs } = phones;
     const workers = pool.workers;
     const writer = await benchOperator(s);
@@ -167,6 +219,14 @@ export async function fanout(
     clearInterval(sampler);
     const latency = { own: [], ranking: [], count: [], stats: [] } as Record<Kind, number[]>;
     const worstShared: number[] = [];
+    const byCommit = {
+      count: { pairs: [], last: [] },
+      stats: { pairs: [], last: [] },
+    } as FanoutResult['perCommit'];
+    const arrived = { count: 0, stats: 0 };
+    const caughtUp = { count: 0, stats: 0 };
+    // The count cannot pass the number of phones (sessions start on users not yet mining).
+    const countCommits = [...load.byCount.entries()].filter(([c]) => c <= n).sort((x, y) => x[0] - y[0]);
     let stale = 0;
     reports.forEach((r, w) => {
       stale += staleClients(r.finals, w * per, {
@@ -182,6 +242,14 @@ export async function fanout(
           if (kind !== 'own') for (const x of l) worst = Math.max(worst, x);
         }
         worstShared.push(worst);
+        for (const [kind, commits] of [
+          ['count', countCommits],
+          ['stats', load.statsCommits],
+        ] as const) {
+          const r = perCommit(commits, a[kind], byCommit[kind]);
+          arrived[kind] += r.arrived;
+          caughtUp[kind] += r.caughtUp;
+        }
       }
     });
     const result: FanoutResult = {
@@ -189,6 +257,10 @@ export async function fanout(
       workers: workers.length,
       connectMs,
       latency,
+      perCommit: byCommit,
+      arrived,
+      caughtUp,
+      pairs: { count: n * countCommits.length, stats: n * load.statsCommits.length },
       worstShared,
       stale,
       rssPeak,

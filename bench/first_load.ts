@@ -1,8 +1,11 @@
-// First load of the built client in Chromium, against a blank page of the same React and build:
-// first contentful paint (median of fresh, cold-cache page loads served by the service) and the
-// gzip size of the code the first page needs (the entry script, the modules it preloads and the
-// style sheet), which is what a phone downloads before it can draw anything.
+// First load of the built client in Chromium, against a blank page of the same React and build
+// (both built with the same compression step and served alike by the service): first
+// contentful paint (median of fresh, cold-cache page loads), also with the CPU slowed 4× as on a
+// cheap phone; the gzip size of the code the first page needs (the entry script, the modules it
+// preloads and the style sheet); and the bytes on the wire of a cold load, counted by a proxy in
+// front of the service, so images, fonts and the service worker's precache count too.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -10,16 +13,20 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { startChildService } from '../server/testing/child_service';
+import { precompress } from '../scripts/build_plugins';
 import { percentile } from './raw_socket';
+import { goal } from './verdict';
 
 const LOADS = 9;
+/** Time after the load for the service worker to fetch its precache before bytes are read. */
+const PRECACHE_SETTLE_MS = 3000;
 
 async function buildInto(outDir: string, root: string | undefined): Promise<void> {
   await build({
     logLevel: 'error',
     ...(root === undefined
       ? { configFile: path.resolve('vite.config.ts'), build: { outDir, emptyOutDir: true, sourcemap: false } }
-      : { configFile: false, root, plugins: [react()], build: { outDir, emptyOutDir: true } }),
+      : { configFile: false, root, plugins: [react(), precompress()], build: { outDir, emptyOutDir: true } }),
   });
 }
 
@@ -33,32 +40,83 @@ function firstPageCode(distDir: string): number {
   );
 }
 
-async function paints(distDir: string): Promise<number[]> {
+/** A loopback proxy in front of the service counting the bytes it sends to the browser. */
+async function countingProxy(port: number): Promise<{ url: string; bytes(): number; close(): void }> {
+  let down = 0;
+  const server = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    upstream.on('data', (chunk: Buffer) => (down += chunk.length));
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port: own } = server.address() as net.AddressInfo;
+  return { url: `http://127.0.0.1:${own}`, bytes: () => down, close: () => server.close() };
+}
+
+type Loads = { fcp: number[]; slowFcp: number[]; firstPageBytes: number; coldBytes: number };
+
+async function paints(distDir: string): Promise<Loads> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-bench-fl-'));
   const svc = await startChildService(dataDir, { DIST_DIR: distDir, AUTH_EMULATOR: '0' });
   const browser = await launchBrowser();
   try {
-    const out: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
+    const load = async (opts: {
+      cpuSlowdown?: number;
+      serviceWorkers: 'allow' | 'block';
+      settleMs?: number;
+    }) => {
+      const proxy = await countingProxy(svc.port);
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
-        serviceWorkers: 'block',
+        serviceWorkers: opts.serviceWorkers,
       });
-      const page = await context.newPage();
-      await page.goto(svc.url);
-      const fcp = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            new PerformanceObserver((list) => {
-              const entry = list.getEntriesByName('first-contentful-paint')[0];
-              if (entry) resolve(entry.startTime);
-            }).observe({ type: 'paint', buffered: true });
-          }),
-      );
-      out.push(fcp);
-      await context.close();
+      try {
+        const page = await context.newPage();
+        if (opts.cpuSlowdown) {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuSlowdown });
+        }
+        await page.goto(proxy.url);
+        const fcp = await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              new PerformanceObserver((list) => {
+                const entry = list.getEntriesByName('first-contentful-paint')[0];
+                if (entry) resolve(entry.startTime);
+              }).observe({ type: 'paint', buffered: true });
+            }),
+        );
+        if (opts.settleMs) {
+          await page.waitForLoadState('networkidle');
+          await page.waitForTimeout(opts.settleMs);
+        }
+        return { fcp, bytes: proxy.bytes() };
+      } finally {
+        await context.close();
+        proxy.close();
+      }
+    };
+    const fcp: number[] = [];
+    const slowFcp: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      fcp.push((await load({ serviceWorkers: 'block' })).fcp);
+      slowFcp.push((await load({ serviceWorkers: 'block', cpuSlowdown: 4 })).fcp);
     }
-    return out.sort((a, b) => a - b);
+    // The first page with everything it fetches (images, fonts), then with the worker's precache.
+    const firstPageBytes = (await load({ serviceWorkers: 'block', settleMs: 500 })).bytes;
+    const coldBytes = (await load({ serviceWorkers: 'allow', settleMs: PRECACHE_SETTLE_MS })).bytes;
+    return {
+      fcp: fcp.sort((a, b) => a - b),
+      slowFcp: slowFcp.sort((a, b) => a - b),
+      firstPageBytes,
+      coldBytes,
+    };
   } finally {
     await browser.close();
     svc.child.kill('SIGTERM');
@@ -77,16 +135,24 @@ export async function firstLoad(): Promise<void> {
     // Interleaving is not needed here: each load is a fresh context against an idle service.
     const app = await paints(appDir);
     const blank = await paints(blankDir);
-    const appMs = percentile(app, 50);
-    const blankMs = percentile(blank, 50);
     const appKb = firstPageCode(appDir) / 1024;
     const blankKb = firstPageCode(blankDir) / 1024;
+    const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
     console.log(`(f) first load in Chromium, 390×844, cold cache, median of ${LOADS} loads`);
+    for (const [what, a, b] of [
+      ['first contentful paint', percentile(app.fcp, 50), percentile(blank.fcp, 50)],
+      ['first contentful paint, CPU 4× slower', percentile(app.slowFcp, 50), percentile(blank.slowFcp, 50)],
+    ] as const)
+      goal(`${what}: app ${a.toFixed(0)} ms, blank React page ${b.toFixed(0)} ms → ratio`, a / b, 1.3, {
+        atMost: true,
+      });
     console.log(
-      `    first contentful paint: app ${appMs.toFixed(0)} ms, blank React page ${blankMs.toFixed(0)} ms → ratio ${(appMs / blankMs).toFixed(2)}`,
+      `    first page's code (gzip): app ${appKb.toFixed(1)} KiB, blank ${blankKb.toFixed(1)} KiB → ratio ${(appKb / blankKb).toFixed(2)}`,
     );
     console.log(
-      `    first page's code (gzip): app ${appKb.toFixed(1)} KiB, blank ${blankKb.toFixed(1)} KiB → ratio ${(appKb / blankKb).toFixed(2)}\n`,
+      `    on the wire, cold (both served compressed by the service): first page with its images and fonts ` +
+        `app ${kib(app.firstPageBytes)}, blank ${kib(blank.firstPageBytes)}; with the service worker's precache ` +
+        `app ${kib(app.coldBytes)}, blank ${kib(blank.coldBytes)}\n`,
     );
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

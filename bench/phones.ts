@@ -56,8 +56,11 @@ export type Phones = { pool: Pool; per: number; connectMs: number; close(): Prom
 export async function startPhones(
   s: BenchService,
   tokens: string[],
-  /** `first`: the user index of tokens[0]. */
-  opts: { everything?: boolean; first?: number } = {},
+  /**
+   * `first`: the user index of tokens[0]. `fullSpeed`: every phone of a thread connects at once
+   * (as in a reconnect storm) instead of 8 at a time per thread.
+   */
+  opts: { everything?: boolean; first?: number; fullSpeed?: boolean } = {},
 ): Promise<Phones> {
   const n = tokens.length;
   const W = workerCount(n);
@@ -69,7 +72,7 @@ export async function startPhones(
       origin: s.svc.url,
       tokens: tokens.slice(w * per, (w + 1) * per),
       first: (opts.first ?? 0) + w * per,
-      lanes: 8,
+      lanes: opts.fullSpeed ? per : 8,
       ...(opts.everything ? { everything: true } : {}),
     };
     workers.push(new Worker(WORKER_BOOT, { eval: true, workerData: input }));

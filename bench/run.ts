@@ -11,6 +11,8 @@
 //   soak         reconnecting clients while a writer commits; snapshots and memory checked
 //   team         the Team tab of 10,000 members against one of 10
 //   finalize     finalisations through the economy's operation against raw commits
+//   economy      finalisations, claims and spins with 10,000 phones listening against 10, and an
+//                unrelated phone's own-document latency during them against idle
 //   hosted       write→listener latency: the local service against Firestore on its emulator
 //   due          100,000 sessions paid by the service at their end; a user's updates meanwhile
 //   abuse        a well-behaved client's p99 during each attack of the abuse table, against idle
@@ -20,6 +22,7 @@ import { COALESCE_INTERVAL_MS } from '../server/outbox';
 import { durability } from './durability';
 import { fanout, summary } from './fanout';
 import type { FanoutResult } from './fanout';
+import { printEconomyBench } from './economy';
 import { printFinalizeBench } from './finalize';
 import { printDueSessionsBench } from './due_sessions';
 import { printHostedLatency } from './hosted_latency';
@@ -33,6 +36,7 @@ import { allVerdicts, check, goal, percentileOf } from './verdict';
 const f = (n: number, digits = 2) => n.toFixed(digits);
 const GB = 1024 ** 3;
 const SHARED = ['ranking', 'count', 'stats'] as const;
+const PER_COMMIT = ['count', 'stats'] as const;
 
 async function throughput(): Promise<void> {
   const runs = await throughputRuns();
@@ -85,6 +89,44 @@ function printFanout(r: FanoutResult, base: FanoutResult, goals: { own: number; 
     });
 }
 
+/**
+ * Shared watches counted per commit: every commit of the count and of the totals, the time until
+ * each phone held a state at least that new (folded commits included), and until every phone did.
+ */
+function printPerCommit(r: FanoutResult): void {
+  for (const k of PER_COMMIT) {
+    const { pairs, last } = r.perCommit[k];
+    const pct = (x: number) => f((100 * x) / Math.max(1, r.pairs[k]), 1);
+    console.log(
+      `    ${k} per commit: each phone p50 ${f(percentileOf(pairs, 50), 1)} / p99 ${f(percentileOf(pairs, 99), 1)} ms, ` +
+        `every phone p99 ${f(percentileOf(last, 99), 1)} ms; commits that arrived as their own state ${pct(r.arrived[k])}%, ` +
+        `caught up with ${pct(r.caughtUp[k])}%`,
+    );
+  }
+}
+
+/** The latency goals of the fan-out at each population (own document; shared watches per commit). */
+function latencyGoals(r: FanoutResult, g: { ownP50?: number; own: number; shared?: number }): void {
+  const who = `${r.clients} phones:`;
+  const ms = { atMost: true, unit: ' ms', digits: 1 } as const;
+  if (g.ownP50 !== undefined) goal(`${who} own document p50`, percentileOf(r.latency.own, 50), g.ownP50, ms);
+  goal(`${who} own document p99 (goal of the speed work)`, percentileOf(r.latency.own, 99), g.own, ms);
+  if (g.shared === undefined) return;
+  goal(
+    `${who} ranking p99 per arrival (goal of the speed work)`,
+    percentileOf(r.latency.ranking, 99),
+    g.shared,
+    ms,
+  );
+  for (const k of PER_COMMIT)
+    goal(
+      `${who} ${k} p99 per commit, until every phone has it`,
+      percentileOf(r.perCommit[k].last, 99),
+      g.shared,
+      ms,
+    );
+}
+
 async function fanouts(): Promise<void> {
   console.log(
     '(b) fan-out: phones signed in as users (resumed sessions), each watching its own document, the top-20 ranking,',
@@ -97,14 +139,20 @@ async function fanouts(): Promise<void> {
   );
   const base = await fanout(10);
   console.log(`    baseline, 10 phones: ${summary(base)}`);
+  printPerCommit(base);
+  latencyGoals(base, { ownP50: 0.5, own: 2 });
   const k1 = await fanout(1000);
   console.log(`  1,000 phones (${k1.workers} client threads, ${f(k1.commitsPerSecond, 0)} commits/s):`);
   printFanout(k1, base, { own: 5, shared: 50 });
+  printPerCommit(k1);
+  latencyGoals(k1, { own: 4, shared: 30 });
   const k10 = await fanout(10_000, { storm: true });
   console.log(
     `  10,000 phones (${k10.workers} client threads, ${f(k10.commitsPerSecond, 0)} commits/s, connected in ${f(k10.connectMs / 1000, 1)} s):`,
   );
   printFanout(k10, base, { own: 20, shared: 250 });
+  printPerCommit(k10);
+  latencyGoals(k10, { own: 10, shared: 100 });
   goal('service memory (peak RSS, its socket hosts included)', k10.rssPeak / GB, 1, {
     atMost: true,
     unit: ' GB',
@@ -153,6 +201,7 @@ const MODULES: Record<string, () => Promise<void>> = {
   soak,
   team: printTeamBench,
   finalize: printFinalizeBench,
+  economy: printEconomyBench,
   hosted: printHostedLatency,
   due: printDueSessionsBench,
   abuse: printAbuseBench,

@@ -138,6 +138,10 @@ export const WRITES_PER_TURN = 64;
  * shared watches within one drain pass, which the benchmark checks stays under this.
  */
 export const COALESCE_INTERVAL_MS = 250;
+/** The cost of one connection write assumed until drains have measured it. */
+const INITIAL_WRITE_COST_MS = 0.003;
+/** Drains of at least this many connections update the measured write cost. */
+const COST_SAMPLE_MIN = 32;
 /** Message encodings kept for reuse across connections; beyond it the cache starts afresh. */
 const MESSAGE_CACHE_LIMIT = 4096;
 
@@ -197,13 +201,22 @@ export class Outbox {
   private waiting = false;
   private readonly schedule: Schedule;
   private readonly writesPerTurn: number;
+  /**
+   * What writing one connection costs while a backlog drains (ms, a moving average): what a
+   * broadcast to n connections takes is about n times this (see SharedWatches' pacing).
+   */
+  writeCostMs: number;
+  private readonly fixedCost: boolean;
 
   constructor(
     private readonly log: (line: string) => void,
-    opts: { schedule?: Schedule; writesPerTurn?: number } = {},
+    /** `writeCostMs`: a fixed cost of a connection write instead of the measured one (tests). */
+    opts: { schedule?: Schedule; writesPerTurn?: number; writeCostMs?: number } = {},
   ) {
     this.schedule = opts.schedule ?? ((run) => setImmediate(run));
     this.writesPerTurn = opts.writesPerTurn ?? WRITES_PER_TURN;
+    this.fixedCost = opts.writeCostMs !== undefined;
+    this.writeCostMs = opts.writeCostMs ?? INITIAL_WRITE_COST_MS;
   }
 
   /** Goes on with a drain that waited for a full connection. */
@@ -353,14 +366,19 @@ export class Outbox {
   private drain(): void {
     if (this.waiting) return;
     let written = 0;
+    const started = performance.now();
     for (const sink of this.queued.keys()) {
-      if (written++ >= this.writesPerTurn) break;
+      if (written >= this.writesPerTurn) break;
       if (sink.full === true) {
         this.waiting = true;
-        return;
+        break;
       }
       this.writeOut(sink);
+      written++;
     }
+    if (written >= COST_SAMPLE_MIN && !this.fixedCost)
+      this.writeCostMs = 0.8 * this.writeCostMs + (0.2 * (performance.now() - started)) / written;
+    if (this.waiting) return;
     if (this.queued.size === 0 || this.drainScheduled) return;
     this.drainScheduled = true;
     this.schedule(() => {

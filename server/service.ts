@@ -17,6 +17,7 @@ import { Budgets } from './budgets';
 import { authForClient, connectionCapFor, createClientGate, descriptorLimit } from './client_limits';
 import { CountedLog } from './counted_log';
 import type { AdmittedClient } from './client_limits';
+import { acceptQueueLine, readSomaxconn } from './accept_queue';
 import { startCheckpointer } from './checkpointer';
 import { ClientConnection } from './connection';
 import { createEconomy } from './economy/service';
@@ -339,6 +340,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw new Error(`Cannot listen on ${settings.host}:${settings.port}: ${errorText(err)}`, { cause: err });
   }
   server.on('error', (err) => log(`HTTP server error: ${errorText(err)}`));
+  log(acceptQueueLine(LISTEN_BACKLOG, readSomaxconn()));
   const checkpointer = startCheckpointer(backend.db, log);
   const stopPurge = schedulePurge(
     settings.purgeIntervalSeconds * 1000,

@@ -97,6 +97,10 @@ export const INDEXED_FIELDS = [
   'status',
   'isMining',
   'miningEndsAt',
+  // Advert receipts by the account they were issued to (issuing one looks up the account's others).
+  'accountId',
+  // Advert receipts by expiry: the purge deletes the expired ones oldest first.
+  'expiresAt',
 ] as const;
 
 export function indexStatements(): string[] {

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { SOMAXCONN_FILE, acceptQueueLine, readSomaxconn } from './accept_queue';
+
+describe('the accept queue at start', () => {
+  it.each([
+    ['4096\n', 4096],
+    ['16384', 16384],
+    ['', null],
+    ['zero', null],
+    ['0', null],
+  ])('reads %j as %s', (text, n) => {
+    expect(readSomaxconn((f) => (f === SOMAXCONN_FILE ? text : ''))).toBe(n);
+  });
+
+  it('reads nothing where the file is missing', () => {
+    expect(
+      readSomaxconn(() => {
+        throw new Error('ENOENT');
+      }),
+    ).toBeNull();
+  });
+
+  it.each([
+    [16384, 4096, /capped at 4096.*sysctl -w net\.core\.somaxconn=16384/],
+    [16384, 16384, /^Listen backlog 16384 \(net\.core\.somaxconn 16384\)$/],
+    [16384, 65535, /^Listen backlog 16384 \(net\.core\.somaxconn 65535\)$/],
+    [16384, null, /not readable/],
+  ])('backlog %i with somaxconn %s', (backlog, somaxconn, line) => {
+    expect(acceptQueueLine(backlog, somaxconn)).toMatch(line);
+  });
+});
