@@ -80,6 +80,18 @@ describe.skipIf(missing !== undefined)(`the hosted build${missing ? ` (skipped: 
     return { status: res.status, body: await res.json() };
   }
 
+  it.each<[string, number, RegExp, RegExp | null]>([
+    ['/assets/missing-chunk.js', 404, /./, null],
+    ['/api/config', 200, /json/, /no-store/],
+    ['/team', 200, /html/, null],
+  ])('hosting answers %s with %i', async (p, status, type, cache) => {
+    const res = await fetch(`${stack.url}${p}`);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.headers.get('content-type')).toMatch(type);
+    else expect(await res.text()).not.toMatch(/<div id="root"/);
+    if (cache) expect(res.headers.get('cache-control')).toMatch(cache);
+  });
+
   it('signs in with the wallet by custom token and registers through the function', async () => {
     page = await context.newPage();
     await page.goto(stack.url);

@@ -93,7 +93,8 @@ export async function startHostedStack(opts: HostedStackOptions): Promise<Hosted
     hosting: Record<string, unknown>;
     emulators: Record<string, unknown>;
   };
-  config.functions = [{ source: 'functions', codebase: 'default', runtime: 'nodejs20' }];
+  // The runtime of the deployment; the copied bundle needs no predeploy step here.
+  config.functions = [{ source: 'functions', codebase: 'default', runtime: config.functions[0]?.runtime }];
   config.hosting = { ...config.hosting, public: 'public' };
   for (const name of TOOLS) config.emulators[name] = { host, port: ports[name] };
   fs.writeFileSync(path.join(workDir, 'firebase.json'), JSON.stringify(config, null, 2));
