@@ -1,9 +1,12 @@
 // The economy's transaction interface over a firebase-admin transaction: the same operation
 // modules as the local service, committed by Firestore. Reads (documents, queries, counts) go
 // through the transaction, so Firestore refuses the commit if any of them changed meanwhile and
-// the admin SDK runs the whole operation again; writes are buffered and added at the end.
+// the admin SDK runs the whole operation again; writes are buffered and added at the end, with
+// the public copies of the users they write (one commit: the copy can never disagree) and the
+// network counters in one shard of them, so no document is written by every operation.
 import type { Firestore, Query as AdminQuery, Transaction } from 'firebase-admin/firestore';
 import { ECONOMY_TX_ATTEMPTS } from '../../server/economy/engine_tx';
+import { STATS_SHARD_COUNT, statsShardPath } from '../../server/economy/account';
 import type { TxRunner } from '../../server/economy/index';
 import type { DocView, EconomyTx } from '../../server/economy/tx';
 import { newDocumentId } from '../../src/platform/store/engine/ids';
@@ -11,6 +14,7 @@ import { parseDocPath, validateQuery, validateWrites } from '../../src/platform/
 import { StoreError } from '../../src/platform/store/types';
 import { WriteBuffer } from '../../src/platform/store/write_buffer';
 import type { Query } from '../../src/platform/store/types';
+import { publicCopyWrites } from './public_users';
 import { toAdminData, toAdminValue, toStoreError, viewOf } from './admin_values';
 
 export function adminQuery(db: Firestore, q: Query): AdminQuery {
@@ -23,6 +27,9 @@ export function adminQuery(db: Firestore, q: Query): AdminQuery {
 }
 
 class AdminTx extends WriteBuffer implements EconomyTx {
+  // A shard picked per attempt: the operations spread evenly over the shards.
+  readonly countersPath = statsShardPath(Math.floor(Math.random() * STATS_SHARD_COUNT));
+
   constructor(
     private readonly db: Firestore,
     private readonly tx: Transaction,
@@ -52,7 +59,7 @@ class AdminTx extends WriteBuffer implements EconomyTx {
   finish(): void {
     validateWrites(this.writes);
     const at = this.stampAt;
-    for (const w of this.writes) {
+    for (const w of [...this.writes, ...publicCopyWrites(this.writes)]) {
       const ref = this.db.doc(w.path);
       if (w.kind === 'create') this.tx.create(ref, toAdminData(w.data, at));
       else if (w.kind === 'set') this.tx.set(ref, toAdminData(w.data, at), { merge: w.merge === true });

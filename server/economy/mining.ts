@@ -11,7 +11,14 @@ import {
 } from '../../src/platform/functions/rules';
 import { asBool, asInt, asNumber, asString, asTimestamp } from '../../src/platform/store/read';
 import { increment, serverTimestamp } from '../../src/platform/store/types';
-import { activeAccount, addHistory, addToGlobalStats, ECONOMY_PATH, userPath } from './account';
+import {
+  activeAccount,
+  addHistory,
+  addToGlobalStats,
+  ECONOMY_PATH,
+  NETWORK_COUNTERS,
+  userPath,
+} from './account';
 import { fieldsOf, timeZone } from './input';
 import { nextStreak } from './local_time';
 import { checkReceipt } from './receipts';
@@ -31,6 +38,7 @@ export const startMining: Operation<OperationRequest<'startMining'>, OperationRe
     return { started: false, miningStartMillis: open ? open.toMillis() : 0 };
   receipt.use(tx);
   tx.update(user.path, { isMining: true, miningStart: serverTimestamp(), weeklyMiningStarts: increment(1) });
+  addToGlobalStats(tx, { [NETWORK_COUNTERS.miners]: 1 });
   return { started: true, miningStartMillis: ctx.now() };
 };
 
@@ -85,6 +93,11 @@ export const finalizeMining: Operation<
       from: accountId.slice(0, 6),
     });
   }
-  addToGlobalStats(tx, { totalMiningRewards: 1, totalMiningNX: amount, totalNXRewarded: amount });
+  addToGlobalStats(tx, {
+    totalMiningRewards: 1,
+    totalMiningNX: amount,
+    totalNXRewarded: amount,
+    [NETWORK_COUNTERS.miners]: -1,
+  });
   return { kind: 'credited', amount, commission, streak };
 };

@@ -8,7 +8,7 @@ import {
   STARTING_COINS,
 } from '../../src/platform/functions/rules';
 import { increment, serverTimestamp } from '../../src/platform/store/types';
-import { requireUser, userPath } from './account';
+import { addToGlobalStats, NETWORK_COUNTERS, requireUser, userPath } from './account';
 import { fieldsOf, text } from './input';
 import { uniqueReferralCode } from './referral_code';
 import { refuse, type Operation } from './tx';
@@ -54,5 +54,6 @@ export const registerWallet: Operation<
     createdAt: serverTimestamp(),
     isMining: false,
   });
+  addToGlobalStats(tx, { [NETWORK_COUNTERS.users]: 1 });
   return { outcome: 'registered', referralFound: referrer !== null };
 };

@@ -3,8 +3,8 @@
 // the Auth emulator, and the Firestore emulator of the Google Cloud CLI with firestore.rules.
 // Everything runs from a working directory of its own (its firebase.json names the ports), so
 // several stacks can run at once. firebase-tools' own Firestore emulator needs Java 21 and a
-// download; since its triggers therefore do not fire, the public-profile copy of the
-// `mirrorPublicUser` trigger runs here as a listener. Used by `npm run emulators` and the tests.
+// download, and its Functions emulator does not run schedules, so the scheduled publication of
+// the network counters runs here every PUBLISH_MS instead. Used by `npm run emulators` and the tests.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,13 +12,16 @@ import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import type { Firestore } from 'firebase-admin/firestore';
-import { PUBLIC_USERS, publicProfile } from '../../functions/src/public_users';
+import { adminRunner } from '../../functions/src/admin_tx';
+import { publishStats } from '../../server/economy/stats';
 import type { PublicSettings } from '../../src/platform/settings';
 import { loadSettings, publicSettings } from '../settings';
 import { REPO_ROOT, freePort } from './child_service';
 import { startFirestoreEmulator } from './firestore_emulator';
 
 const READY_TIMEOUT_MS = 120_000;
+/** How often the stack publishes the counters' shards (the deployment: every minute). */
+export const PUBLISH_MS = 1000;
 const TOOLS = ['auth', 'functions', 'hosting', 'hub', 'logging'] as const;
 type Port = (typeof TOOLS)[number] | 'firestore';
 
@@ -107,18 +110,14 @@ export async function startHostedStack(opts: HostedStackOptions): Promise<Hosted
   const admin = initializeApp({ projectId }, `hosted-${path.basename(workDir)}`);
   const db = getFirestore(admin);
   const log = opts.log ?? (() => {});
-  const stopMirror = db.collection('users').onSnapshot(
-    (snap) => {
-      for (const change of snap.docChanges()) {
-        const ref = db.doc(`${PUBLIC_USERS}/${change.doc.id}`);
-        const profile = change.type === 'removed' ? null : publicProfile(change.doc.data());
-        void (profile === null ? ref.delete() : ref.set(profile)).catch((err: unknown) =>
-          log(`Public profile copy error: ${String(err)}`),
-        );
-      }
-    },
-    (err) => log(`Public profile copy error: ${err.message}`),
-  );
+  let publishing = false;
+  const publisher = setInterval(() => {
+    if (publishing) return;
+    publishing = true;
+    adminRunner(db)((tx) => publishStats(tx))
+      .catch((err: unknown) => log(`Counters publication error: ${String(err)}`))
+      .finally(() => (publishing = false));
+  }, PUBLISH_MS);
 
   const firebaseBin = path.join(REPO_ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
   const tools = spawn(
@@ -155,7 +154,7 @@ export async function startHostedStack(opts: HostedStackOptions): Promise<Hosted
   process.once('exit', onExit);
 
   const stop = async () => {
-    stopMirror();
+    clearInterval(publisher);
     if (!exited) {
       killTools('SIGINT');
       const timer = setTimeout(() => killTools('SIGKILL'), 15000);
