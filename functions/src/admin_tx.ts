@@ -13,7 +13,7 @@ import { newDocumentId } from '../../src/platform/store/engine/ids';
 import { parseDocPath, validateQuery, validateWrites } from '../../src/platform/store/engine/validate';
 import { StoreError } from '../../src/platform/store/types';
 import { WriteBuffer } from '../../src/platform/store/write_buffer';
-import type { Query } from '../../src/platform/store/types';
+import type { Query, Write } from '../../src/platform/store/types';
 import { publicCopyWrites } from './public_users';
 import { toAdminData, toAdminValue, toStoreError, viewOf } from './admin_values';
 
@@ -56,16 +56,18 @@ class AdminTx extends WriteBuffer implements EconomyTx {
   }
 
   /** Adds the buffered writes to the admin transaction, which commits them when the function returns. */
-  finish(): void {
+  finish(): Write[] {
     validateWrites(this.writes);
     const at = this.stampAt;
-    for (const w of [...this.writes, ...publicCopyWrites(this.writes)]) {
+    const all = [...this.writes, ...publicCopyWrites(this.writes)];
+    for (const w of all) {
       const ref = this.db.doc(w.path);
       if (w.kind === 'create') this.tx.create(ref, toAdminData(w.data, at));
       else if (w.kind === 'set') this.tx.set(ref, toAdminData(w.data, at), { merge: w.merge === true });
       else if (w.kind === 'update') this.tx.update(ref, toAdminData(w.data, at));
       else this.tx.delete(ref);
     }
+    return all;
   }
 
   private readsFirst(): void {
@@ -83,6 +85,8 @@ export type AdminRunnerOptions = {
    * time; tests that move the functions' clock set it to that clock.
    */
   stampClock?: () => number;
+  /** Tests and benchmarks: told the paths of every committed attempt's writes, copies included. */
+  observeWrites?: (paths: readonly string[]) => void;
 };
 
 /** Runs economy operations as admin transactions on `db`. */
@@ -90,15 +94,18 @@ export function adminRunner(db: Firestore, opts: AdminRunnerOptions = {}): TxRun
   const attempts = opts.attempts ?? ECONOMY_TX_ATTEMPTS;
   return async (fn) => {
     try {
-      return await db.runTransaction(
+      let written: Write[] = [];
+      const result = await db.runTransaction(
         async (tx) => {
           const ours = new AdminTx(db, tx, opts.stampClock?.());
-          const result = await fn(ours);
-          ours.finish();
-          return result;
+          const out = await fn(ours);
+          written = ours.finish();
+          return out;
         },
         { maxAttempts: attempts },
       );
+      opts.observeWrites?.(written.map((w) => w.path));
+      return result;
     } catch (err) {
       // Refusals of the economy (FunctionsError) pass as they are; the SDK's errors in port terms.
       if (err instanceof Error && err.name === 'FunctionsError') throw err;

@@ -37,6 +37,8 @@ export type HostedDeps = {
   stampWithNow?: boolean;
   random?: RandomBytes;
   log?: (line: string) => void;
+  /** Tests and benchmarks: the paths each committed operation wrote (see AdminRunnerOptions). */
+  observeWrites?: (paths: readonly string[]) => void;
 };
 
 export type CallRequest = {
@@ -60,7 +62,10 @@ export async function runEconomyCall(deps: HostedDeps, name: string, req: CallRe
   if (!caller) throw new FunctionsError('unauthenticated', 'Sign in to use this.');
   const now = deps.now ?? Date.now;
   return callOperation(
-    adminRunner(deps.db, deps.stampWithNow ? { stampClock: now } : {}),
+    adminRunner(deps.db, {
+      ...(deps.stampWithNow ? { stampClock: now } : {}),
+      ...(deps.observeWrites ? { observeWrites: deps.observeWrites } : {}),
+    }),
     name,
     req.data,
     {
