@@ -27,6 +27,7 @@ import {
   loadRules,
   openApp,
   rebuildNetworkCounters,
+  scaleDeps,
   seedOpener,
   seedUsers,
   staleCopies,
@@ -55,21 +56,8 @@ describe.skipIf(missing !== undefined)(`hosted at scale${missing ? ` (skipped: $
     app = initializeApp({ projectId }, projectId);
     db = getFirestore(app);
     stopRules = await loadRules(emulator, projectId);
-    deps = {
-      db,
-      settings: {
-        adminWallet: ADMIN,
-        allowedOrigins: [ORIGIN],
-        economy: { adsSimSeconds: 0, receiptsNeedCallback: false },
-      },
-      mintToken: () => Promise.resolve('unused'),
-      now: () => Date.now() + clock.offset,
-      stampWithNow: true,
-      log: () => {},
-      observeWrites: (paths) => {
-        for (const p of paths) writes.set(p, (writes.get(p) ?? 0) + 1);
-      },
-    };
+    deps = scaleDeps(db, clock, writes, ADMIN, ORIGIN);
+
     await seedUsers(db, 0, USERS);
     await seedOpener(db);
     await rebuildNetworkCounters(db);

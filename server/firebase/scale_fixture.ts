@@ -59,6 +59,35 @@ export async function seedUsers(db: Firestore, from: number, to: number): Promis
   }
 }
 
+/**
+ * The functions' dependencies for a measured run: no advert wait, the clock the real one moved
+ * on by `clock.offset` (stored times follow it), every committed write counted into `writes`.
+ */
+export function scaleDeps(
+  db: Firestore,
+  clock: { offset: number },
+  writes: Map<string, number>,
+  adminWallet: string,
+  origin: string,
+  log: (line: string) => void = () => {},
+): HostedDeps {
+  return {
+    db,
+    settings: {
+      adminWallet,
+      allowedOrigins: [origin],
+      economy: { adsSimSeconds: 0, receiptsNeedCallback: false },
+    },
+    mintToken: () => Promise.resolve('unused'),
+    now: () => Date.now() + clock.offset,
+    stampWithNow: true,
+    log,
+    observeWrites: (paths) => {
+      for (const p of paths) writes.set(p, (writes.get(p) ?? 0) + 1);
+    },
+  };
+}
+
 /** The opener with its team, the pages' settings documents and the counters rebuilt. */
 export async function seedOpener(db: Firestore): Promise<void> {
   const me: DocData = {
