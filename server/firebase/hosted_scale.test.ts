@@ -94,7 +94,7 @@ describe.skipIf(missing !== undefined)(`hosted at scale${missing ? ` (skipped: $
       expect(Number(published[field] ?? 0) - Number(before[field] ?? 0), field).toBeCloseTo(sum, 6);
     expect(published.totalUsers).toBe(USERS + 1 + 10);
     expect(published.activeMiners).toBe(before.activeMiners);
-    // Commissions of nine sessions reached the first account at once, without reading it.
+    // Commissions of nine sessions reached the referrer at once.
     expect(await staleCopies(db)).toEqual([]);
   }, 120_000);
 

@@ -268,7 +268,7 @@ export type LoadResult = {
 
 /**
  * `accounts` wallets, each running 20 operations (registration, a daily claim, a mining session
- * paid 10 % to the first account, seven adverts), every account at once. `deps` must count
+ * paid 10 % to its referrer, seven adverts), every account at once. `deps` must count
  * writes through `observeWrites` into `writes` and keep its clock at `clock.offset`.
  */
 export async function economyLoad(
@@ -290,13 +290,26 @@ export async function economyLoad(
     ((await call(id, 'issueAdReceipt', { placement: 'Rewarded_Android' })) as { receipt: string }).receipt;
   writes.clear();
   const started = Date.now();
-  await call(ids[0]!, 'registerWallet', { deviceId: 'dev-load-0', referralCode: '' });
-  const code = (await deps.db.doc(`users/${ids[0]}`).get()).get('referralCode') as string;
+  // One referrer per ten accounts, registered first; the others then join their teams.
+  const referrers = ids.slice(0, Math.max(1, Math.floor(accounts / 10)));
   await Promise.all(
-    ids
-      .slice(1)
-      .map((id, i) => call(id, 'registerWallet', { deviceId: `dev-load-${i + 1}`, referralCode: code })),
+    referrers.map((id, i) => call(id, 'registerWallet', { deviceId: `dev-load-${i}`, referralCode: '' })),
   );
+  const codes = await Promise.all(
+    referrers.map(async (id) => (await deps.db.doc(`users/${id}`).get()).get('referralCode') as string),
+  );
+  // Registrations query the whole users collection in their transaction (device limit, code
+  // uniqueness), so on the emulator they go in waves of ten rather than all at once.
+  const joiners = ids.slice(referrers.length);
+  for (let from = 0; from < joiners.length; from += 10)
+    await Promise.all(
+      joiners.slice(from, from + 10).map((id, j) =>
+        call(id, 'registerWallet', {
+          deviceId: `dev-load-${referrers.length + from + j}`,
+          referralCode: codes[(from + j) % codes.length]!,
+        }),
+      ),
+    );
   await Promise.all(
     ids.map(async (id) => {
       await call(id, 'dailyClaim', { receipt: await receipt(id) });

@@ -13,6 +13,7 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import type { Firestore } from 'firebase-admin/firestore';
 import { adminRunner } from '../../functions/src/admin_tx';
+import { OPERATIONS } from '../economy/index';
 import { publishStats } from '../../server/economy/stats';
 import type { PublicSettings } from '../../src/platform/settings';
 import { loadSettings, publicSettings } from '../settings';
@@ -34,6 +35,11 @@ export type HostedStackOptions = {
   ports?: Partial<Record<Port, number>>;
   /** Where firebase-tools' output goes; dropped unless given. */
   log?: (line: string) => void;
+  /**
+   * Keeps the data across restarts: the Firestore and Auth emulators load it from this folder
+   * at start and export to it when the stack stops. Unset, every start is empty.
+   */
+  dataDir?: string;
 };
 
 export type HostedStack = {
@@ -68,8 +74,61 @@ function buildFunctions(dir: string, env: Record<string, string>): void {
   fs.writeFileSync(path.join(dir, '.env.local'), lines.join('\n') + '\n');
 }
 
+/** Every function of the bundle the client calls. */
+export const CALLABLES: readonly string[] = [...Object.keys(OPERATIONS), 'walletChallenge', 'walletSignIn'];
+
+/**
+ * Asks each callable as a browser on `origin` would, preflight first, until each answers with
+ * its CORS header: the emulator starts a function's worker on its first request and refuses a
+ * preflight meanwhile, which a user's first tap would otherwise meet.
+ */
+async function warmCallables(base: string, origin: string, deadline: number): Promise<string[]> {
+  const cold = new Set(CALLABLES);
+  while (cold.size > 0 && Date.now() < deadline) {
+    await Promise.all(
+      [...cold].map(async (name) => {
+        const url = `${base}/${name}`;
+        try {
+          const pre = await fetch(url, {
+            method: 'OPTIONS',
+            headers: {
+              origin,
+              'access-control-request-method': 'POST',
+              'access-control-request-headers': 'content-type',
+            },
+            signal: AbortSignal.timeout(5000),
+          });
+          if (pre.headers.get('access-control-allow-origin') === null) return;
+          const res = await fetch(url, {
+            method: 'POST',
+            headers: { origin, 'content-type': 'application/json' },
+            body: '{"data":{}}',
+            signal: AbortSignal.timeout(5000),
+          });
+          await res.arrayBuffer();
+          if (res.headers.get('content-type')?.includes('json') === true) cold.delete(name);
+        } catch {
+          // not up yet
+        }
+      }),
+    );
+    if (cold.size > 0) await new Promise((r) => setTimeout(r, 300));
+  }
+  return [...cold];
+}
+
 export async function startHostedStack(opts: HostedStackOptions): Promise<HostedStack> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-hosted-'));
+  try {
+    return await startIn(workDir, opts);
+  } catch (err) {
+    // A failed start leaves no working directory behind.
+    fs.rmSync(workDir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+async function startIn(workDir: string, opts: HostedStackOptions): Promise<HostedStack> {
   const ports = { ...opts.ports } as Record<Port, number>;
   for (const name of [...TOOLS, 'firestore'] as Port[]) ports[name] ??= await freePort();
   const host = '127.0.0.1';
@@ -105,7 +164,14 @@ export async function startHostedStack(opts: HostedStackOptions): Promise<Hosted
   const firestore = await startFirestoreEmulator({
     port: ports.firestore,
     rulesFile: path.join(REPO_ROOT, 'firestore.rules'),
+    ...(opts.dataDir ? { dataDir: path.join(opts.dataDir, 'firestore') } : {}),
   });
+  const toolsArgs = ['emulators:start', '--only', 'auth,functions,hosting', '--project', projectId];
+  if (opts.dataDir) {
+    const saved = path.join(opts.dataDir, 'auth');
+    if (fs.existsSync(path.join(saved, 'firebase-export-metadata.json'))) toolsArgs.push('--import', saved);
+    toolsArgs.push('--export-on-exit', saved);
+  }
   process.env.FIRESTORE_EMULATOR_HOST = firestore.hostPort;
   const admin = initializeApp({ projectId }, `hosted-${path.basename(workDir)}`);
   const db = getFirestore(admin);
@@ -120,20 +186,16 @@ export async function startHostedStack(opts: HostedStackOptions): Promise<Hosted
   }, PUBLISH_MS);
 
   const firebaseBin = path.join(REPO_ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
-  const tools = spawn(
-    process.execPath,
-    [firebaseBin, 'emulators:start', '--only', 'auth,functions,hosting', '--project', projectId],
-    {
-      cwd: workDir,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
-        FIRESTORE_EMULATOR_HOST: firestore.hostPort,
-      },
+  const tools = spawn(process.execPath, [firebaseBin, ...toolsArgs], {
+    cwd: workDir,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+      FIRESTORE_EMULATOR_HOST: firestore.hostPort,
     },
-  );
+  });
   let output = '';
   const keep = (d: Buffer) => {
     output = (output + d.toString()).slice(-6000);
@@ -155,6 +217,10 @@ export async function startHostedStack(opts: HostedStackOptions): Promise<Hosted
 
   const stop = async () => {
     clearInterval(publisher);
+    if (opts.dataDir)
+      await firestore
+        .exportData(projectId)
+        .catch((err: unknown) => log(`Firestore data not kept: ${String(err)}`));
     if (!exited) {
       killTools('SIGINT');
       const timer = setTimeout(() => killTools('SIGKILL'), 15000);
@@ -182,6 +248,11 @@ export async function startHostedStack(opts: HostedStackOptions): Promise<Hosted
       throw new Error(`The hosted stack did not start:\n${output.trim()}`);
     }
     await new Promise((r) => setTimeout(r, 500));
+  }
+  const cold = await warmCallables(`http://${at('functions')}/${projectId}/us-central1`, url, deadline);
+  if (cold.length > 0) {
+    await stop();
+    throw new Error(`Functions not answering a browser: ${cold.join(', ')}\n${output.trim()}`);
   }
   return { url, projectId, settings, db, stop };
 }
