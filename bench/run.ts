@@ -12,6 +12,7 @@
 //   team         the Team tab of 10,000 members against one of 10
 //   finalize     finalisations through the economy's operation against raw commits
 //   hosted       write→listener latency: the local service against Firestore on its emulator
+//   hostedscale  reads per app open at 1,000 and 10,000 users; the hottest document under load
 import os from 'node:os';
 import { COALESCE_INTERVAL_MS } from '../server/outbox';
 import { durability } from './durability';
@@ -19,6 +20,7 @@ import { fanout, summary } from './fanout';
 import type { FanoutResult } from './fanout';
 import { printFinalizeBench } from './finalize';
 import { printHostedLatency } from './hosted_latency';
+import { printHostedScale } from './hosted_scale';
 import { firstLoad } from './first_load';
 import { FEW, POPULATION, nonMatchingCosts } from './non_matching';
 import { soak } from './soak';
@@ -150,6 +152,7 @@ const MODULES: Record<string, () => Promise<void>> = {
   team: printTeamBench,
   finalize: printFinalizeBench,
   hosted: printHostedLatency,
+  hostedscale: printHostedScale,
 };
 
 async function main(): Promise<void> {

@@ -119,7 +119,10 @@ describe.skipIf(missing !== undefined)(`the hosted build${missing ? ` (skipped: 
     expect(history.docs.map((d) => d.get('type') as unknown)).toEqual(['Mining Reward']);
     // Published from the counters' shards within a second here (a minute in the deployment).
     await expect
-      .poll(async () => (await stack.db.doc('admin_controls/global_stats').get()).get('totalMiningRewards'))
+      .poll(
+        async () =>
+          (await stack.db.doc('admin_controls/global_stats').get()).get('totalMiningRewards') as unknown,
+      )
       .toBe(1);
   }, 90_000);
 

@@ -9,7 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { PUBLIC_USER_FIELDS } from '../../src/platform/store/public_copy';
 import { schemaOf } from '../schema';
 
-export const RULES_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'firestore.rules');
+export const RULES_FILE = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'firestore.rules',
+);
 export const BEGIN = '    // <types generated from server/schema.ts by server/firebase/rules_types.ts>';
 export const END = '    // </types>';
 
@@ -53,7 +58,9 @@ function typedFunction(name: string, samplePath: string): string {
 /** The generated block, marker lines included. */
 export function generatedTypes(): string {
   const fields = PUBLIC_USER_FIELDS.map((f) => `'${f}'`).join(', ');
-  const same = PUBLIC_USER_FIELDS.map((f) => `a.get('${f}', null) == b.get('${f}', null)`).join(' &&\n        ');
+  const same = PUBLIC_USER_FIELDS.map((f) => `a.get('${f}', null) == b.get('${f}', null)`).join(
+    ' &&\n        ',
+  );
   return [
     BEGIN,
     '    // Each function takes the document after the write and the keys the write changed.',
