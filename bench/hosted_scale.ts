@@ -68,7 +68,8 @@ export async function printHostedScale(): Promise<void> {
     );
     console.log(
       `    ${load.ops} operations from ${load.accounts.length} accounts in ${load.seconds.toFixed(1)} s ` +
-        `(${(load.ops / load.seconds).toFixed(0)} ops/s); the published document took ` +
+        `(${(load.ops / load.seconds).toFixed(0)} ops/s, ${load.busy} answered busy and made again); ` +
+        `the published document took ` +
         `${writes.get(GLOBAL_STATS_PATH) ?? 0} of their writes`,
     );
     check(

@@ -18,6 +18,7 @@ import { _RewardCenterScreenState } from '../../src/app/reward/state';
 import { _TeamScreenState } from '../../src/app/team_screen/state';
 import { _WithdrawScreenState } from '../../src/app/withdraw_screen/state';
 import { systemClock } from '../../src/platform/clock/port';
+import { FunctionsError } from '../../src/platform/functions/port';
 import type { FunctionsPort } from '../../src/platform/functions/port';
 import { openFirestore } from '../../src/platform/store/firestore_connect';
 import type { DocumentStore, DocData } from '../../src/platform/store/types';
@@ -260,6 +261,8 @@ export async function loadRules(
 
 export type LoadResult = {
   ops: number;
+  /** Calls answered "busy" (a lost race past the retries) and made again. */
+  busy: number;
   seconds: number;
   /** The most-written document and its committed writes. */
   hottest: { path: string; writes: number };
@@ -282,9 +285,18 @@ export async function economyLoad(
   const ids = Array.from({ length: accounts }, () => privateKeyToAccount(generatePrivateKey()).address);
   const port = (id: string) => callAs(deps, walletAuth(id), origin);
   let ops = 0;
+  let busy = 0;
+  // A call the service answers "busy" is tapped again, as a user would, a few times.
   const call = async (id: string, name: Parameters<FunctionsPort['call']>[0], data: unknown) => {
     ops++;
-    return port(id).call(name, data as never);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await port(id).call(name, data as never);
+      } catch (err) {
+        if (!(err instanceof FunctionsError) || err.code !== 'aborted' || attempt >= 5) throw err;
+        busy++;
+      }
+    }
   };
   const receipt = async (id: string) =>
     ((await call(id, 'issueAdReceipt', { placement: 'Rewarded_Android' })) as { receipt: string }).receipt;
@@ -327,7 +339,7 @@ export async function economyLoad(
   const seconds = (Date.now() - started) / 1000;
   let hottest = { path: '', writes: 0 };
   for (const [path, n] of writes) if (n > hottest.writes) hottest = { path, writes: n };
-  return { ops, seconds, hottest, accounts: ids };
+  return { ops, busy, seconds, hottest, accounts: ids };
 }
 
 /** What the accounts' history entries add up to, in the published counters' terms. */
