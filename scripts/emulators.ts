@@ -12,37 +12,11 @@ import { REPO_ROOT } from '../server/testing/child_service';
 import { startHostedStack } from '../server/testing/hosted_stack';
 import type { HostedStack } from '../server/testing/hosted_stack';
 import { buildClient } from './hosted_build';
+import { dataDirArg, emulatorPorts } from '../server/testing/emulator_options';
 
-type Emulators = Record<string, { port: number }>;
 const { emulators } = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'firebase.json'), 'utf8')) as {
-  emulators: Emulators;
+  emulators: Record<string, { port: number }>;
 };
-
-const NAMES = ['auth', 'firestore', 'functions', 'hosting', 'hub', 'logging'] as const;
-
-/** The port of each emulator: EMULATOR_<NAME>_PORT when set, else firebase.json's. */
-export function emulatorPorts(env: NodeJS.ProcessEnv, config: Emulators): Record<string, number> {
-  return Object.fromEntries(
-    NAMES.map((n) => {
-      const text = env[`EMULATOR_${n.toUpperCase()}_PORT`];
-      if (text === undefined || text === '') return [n, config[n]!.port];
-      const port = Number(text);
-      if (!Number.isInteger(port) || port < 1 || port > 65535)
-        throw new Error(`EMULATOR_${n.toUpperCase()}_PORT must be a port number, got "${text}"`);
-      return [n, port];
-    }),
-  );
-}
-
-function dataDirArg(argv: string[], env: NodeJS.ProcessEnv): string | undefined {
-  const i = argv.indexOf('--data');
-  if (i >= 0) {
-    const dir = argv[i + 1];
-    if (!dir) throw new Error('--data needs a folder');
-    return path.resolve(dir);
-  }
-  return env.EMULATOR_DATA_DIR ? path.resolve(env.EMULATOR_DATA_DIR) : undefined;
-}
 
 loadDotEnv(REPO_ROOT);
 let stack: HostedStack | undefined;
