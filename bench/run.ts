@@ -16,6 +16,7 @@
 //   hosted       write→listener latency: the local service against Firestore on its emulator
 //   due          100,000 sessions paid by the service at their end; a user's updates meanwhile
 //   abuse        a well-behaved client's p99 during each attack of the abuse table, against idle
+//   hostedscale  reads per app open at 1,000 and 10,000 users; the hottest document under load
 import os from 'node:os';
 import { printAbuseBench } from './abuse';
 import { COALESCE_INTERVAL_MS } from '../server/outbox';
@@ -26,6 +27,7 @@ import { printEconomyBench } from './economy';
 import { printFinalizeBench } from './finalize';
 import { printDueSessionsBench } from './due_sessions';
 import { printHostedLatency } from './hosted_latency';
+import { printHostedScale } from './hosted_scale';
 import { firstLoad } from './first_load';
 import { FEW, POPULATION, nonMatchingCosts } from './non_matching';
 import { soak } from './soak';
@@ -205,6 +207,7 @@ const MODULES: Record<string, () => Promise<void>> = {
   hosted: printHostedLatency,
   due: printDueSessionsBench,
   abuse: printAbuseBench,
+  hostedscale: printHostedScale,
 };
 
 async function main(): Promise<void> {

@@ -80,15 +80,29 @@ describe.skipIf(missing !== undefined)(`the hosted build${missing ? ` (skipped: 
     return { status: res.status, body: await res.json() };
   }
 
+  it.each<[string, number, RegExp, RegExp | null]>([
+    ['/assets/missing-chunk.js', 404, /./, null],
+    ['/api/config', 200, /json/, /no-store/],
+    ['/team', 200, /html/, null],
+  ])('hosting answers %s with %i', async (p, status, type, cache) => {
+    const res = await fetch(`${stack.url}${p}`);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.headers.get('content-type')).toMatch(type);
+    else expect(await res.text()).not.toMatch(/<div id="root"/);
+    if (cache) expect(res.headers.get('cache-control')).toMatch(cache);
+  });
+
   it('signs in with the wallet by custom token and registers through the function', async () => {
     page = await context.newPage();
     await page.goto(stack.url);
     await page.getByLabel('WALLET ADDRESS').fill(user.address);
+    // The first tap on a freshly started stack: the stack warmed every function before it said ready.
     await page.getByRole('button', { name: 'INITIALIZE NODE' }).click();
     await action('START MINING').waitFor({ timeout: 30_000 });
+    expect(await page.getByText('Connection failed. Try again.').count()).toBe(0);
     await expect.poll(() => balance().innerText(), { timeout: 15_000 }).toBe('100.0000');
     expect(await coins()).toBe(100);
-    // The network card counts through the public profiles.
+    // The network card shows the published counters.
     await expect.poll(() => page.getByTestId('net-TOTAL NODES').innerText(), { timeout: 15_000 }).toBe('1');
     await page.screenshot({ path: '/tmp/e2e_hosted_home.png' });
   }, 90_000);
@@ -103,7 +117,13 @@ describe.skipIf(missing !== undefined)(`the hosted build${missing ? ` (skipped: 
     await expect.poll(() => page.getByTestId('mining-status').innerText()).toBe('IDLE');
     const history = await stack.db.collection(`users/${user.address}/history`).get();
     expect(history.docs.map((d) => d.get('type') as unknown)).toEqual(['Mining Reward']);
-    expect((await stack.db.doc('admin_controls/global_stats').get()).get('totalMiningRewards')).toBe(1);
+    // Published from the counters' shards within a second here (a minute in the deployment).
+    await expect
+      .poll(
+        async () =>
+          (await stack.db.doc('admin_controls/global_stats').get()).get('totalMiningRewards') as unknown,
+      )
+      .toBe(1);
   }, 90_000);
 
   it('files a withdrawal from the page and refunds its rejection once', async () => {

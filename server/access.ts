@@ -7,6 +7,7 @@
 // (the audit trail included); a user reads its own documents, the public ones, and of other users
 // only what the team list and the leaderboard show (a field projection on `users` queries).
 import type { StoredDoc } from '../src/platform/store/engine/backend';
+import { PUBLIC_USER_FIELDS } from '../src/platform/store/public_copy';
 import { DocSnap, QuerySnap, snapshotOf } from '../src/platform/store/engine/snapshot';
 import {
   StoreError,
@@ -48,7 +49,7 @@ const OWN_DIRECT_FIELDS: Record<string, (v: unknown) => boolean> = {
   walletAddress: (v) => typeof v === 'string' && v.length <= 100,
 };
 /** What a signed-in stranger sees of another user: the team list's and the leaderboard's fields. */
-export const PUBLIC_USER_FIELDS: readonly string[] = ['coins', 'isMining', 'referralEarnings', 'referredBy'];
+export { PUBLIC_USER_FIELDS };
 /** Filters and orders of `users` queries open to every session (team, leaderboard, network counts). */
 const USER_QUERY_FILTERS: ReadonlySet<string> = new Set(['referredBy', 'isMining']);
 const USER_QUERY_ORDERS: ReadonlySet<string> = new Set(['coins', 'referralEarnings']);

@@ -94,6 +94,8 @@ const GLOBAL_STATS: DocSchema = Object.fromEntries(
     'totalDailyNX',
     'totalAdRewards',
     'totalSpinRewards',
+    'totalUsers',
+    'activeMiners',
   ].map((f) => [f, 'number' as const]),
 );
 

@@ -1,16 +1,20 @@
 // The economy's transaction interface over a firebase-admin transaction: the same operation
 // modules as the local service, committed by Firestore. Reads (documents, queries, counts) go
 // through the transaction, so Firestore refuses the commit if any of them changed meanwhile and
-// the admin SDK runs the whole operation again; writes are buffered and added at the end.
+// the admin SDK runs the whole operation again; writes are buffered and added at the end, with
+// the public copies of the users they write (one commit: the copy can never disagree) and the
+// network counters in one shard of them, so no document is written by every operation.
 import type { Firestore, Query as AdminQuery, Transaction } from 'firebase-admin/firestore';
 import { ECONOMY_TX_ATTEMPTS } from '../../server/economy/engine_tx';
+import { STATS_SHARD_COUNT, statsShardPath } from '../../server/economy/account';
 import type { TxRunner } from '../../server/economy/index';
 import type { DocView, EconomyTx } from '../../server/economy/tx';
 import { newDocumentId } from '../../src/platform/store/engine/ids';
 import { parseDocPath, validateQuery, validateWrites } from '../../src/platform/store/engine/validate';
 import { StoreError } from '../../src/platform/store/types';
 import { WriteBuffer } from '../../src/platform/store/write_buffer';
-import type { Query } from '../../src/platform/store/types';
+import type { Query, Write } from '../../src/platform/store/types';
+import { publicCopyWrites } from './public_users';
 import { toAdminData, toAdminValue, toStoreError, viewOf } from './admin_values';
 
 export function adminQuery(db: Firestore, q: Query): AdminQuery {
@@ -23,6 +27,9 @@ export function adminQuery(db: Firestore, q: Query): AdminQuery {
 }
 
 class AdminTx extends WriteBuffer implements EconomyTx {
+  // A shard picked per attempt: the operations spread evenly over the shards.
+  readonly countersPath = statsShardPath(Math.floor(Math.random() * STATS_SHARD_COUNT));
+
   constructor(
     private readonly db: Firestore,
     private readonly tx: Transaction,
@@ -49,16 +56,18 @@ class AdminTx extends WriteBuffer implements EconomyTx {
   }
 
   /** Adds the buffered writes to the admin transaction, which commits them when the function returns. */
-  finish(): void {
+  finish(): Write[] {
     validateWrites(this.writes);
     const at = this.stampAt;
-    for (const w of this.writes) {
+    const all = [...this.writes, ...publicCopyWrites(this.writes)];
+    for (const w of all) {
       const ref = this.db.doc(w.path);
       if (w.kind === 'create') this.tx.create(ref, toAdminData(w.data, at));
       else if (w.kind === 'set') this.tx.set(ref, toAdminData(w.data, at), { merge: w.merge === true });
       else if (w.kind === 'update') this.tx.update(ref, toAdminData(w.data, at));
       else this.tx.delete(ref);
     }
+    return all;
   }
 
   private readsFirst(): void {
@@ -76,6 +85,8 @@ export type AdminRunnerOptions = {
    * time; tests that move the functions' clock set it to that clock.
    */
   stampClock?: () => number;
+  /** Tests and benchmarks: told the paths of every committed attempt's writes, copies included. */
+  observeWrites?: (paths: readonly string[]) => void;
 };
 
 /** Runs economy operations as admin transactions on `db`. */
@@ -83,15 +94,18 @@ export function adminRunner(db: Firestore, opts: AdminRunnerOptions = {}): TxRun
   const attempts = opts.attempts ?? ECONOMY_TX_ATTEMPTS;
   return async (fn) => {
     try {
-      return await db.runTransaction(
+      let written: Write[] = [];
+      const result = await db.runTransaction(
         async (tx) => {
           const ours = new AdminTx(db, tx, opts.stampClock?.());
-          const result = await fn(ours);
-          ours.finish();
-          return result;
+          const out = await fn(ours);
+          written = ours.finish();
+          return out;
         },
         { maxAttempts: attempts },
       );
+      opts.observeWrites?.(written.map((w) => w.path));
+      return result;
     } catch (err) {
       // Refusals of the economy (FunctionsError) pass as they are; the SDK's errors in port terms.
       if (err instanceof Error && err.name === 'FunctionsError') throw err;

@@ -77,5 +77,7 @@ export function toStoreError(err: unknown): StoreError {
   const code = (err as { code?: unknown } | null)?.code;
   const message = err instanceof Error ? err.message : String(err);
   if (typeof code === 'number' && GRPC[code]) return new StoreError(GRPC[code], message);
+  // The SDK's own end of a transaction that kept losing races.
+  if (message.includes('Exceeded maximum number of retries')) return new StoreError('aborted', message);
   return new StoreError('internal', message);
 }

@@ -17,6 +17,7 @@ import { StoreError } from '../../src/platform/store/types';
 import { adminRunner } from './admin_tx';
 import { callerOf, isAdminWallet } from './caller';
 import { firestoreUserDirectory } from './user_directory';
+import { SIGN_IN_LIMITS, takeCall } from './rate_limit';
 import type { CallAuth } from './caller';
 
 export const CHALLENGES = 'auth_challenges';
@@ -38,9 +39,20 @@ export type HostedDeps = {
   stampWithNow?: boolean;
   random?: RandomBytes;
   log?: (line: string) => void;
+  /** Tests and benchmarks: the paths each committed operation wrote (see AdminRunnerOptions). */
+  observeWrites?: (paths: readonly string[]) => void;
 };
 
-export type CallRequest = { auth: CallAuth; data: unknown; origin: string | null };
+export type CallRequest = {
+  auth: CallAuth;
+  data: unknown;
+  origin: string | null;
+  /** The caller's network address, for the sign-in limits; absent in in-process calls. */
+  ip?: string;
+};
+
+/** Documents naming the administrator, read by firestore.rules: written here only. */
+export const ADMINS = 'admins';
 
 function logOf(deps: HostedDeps): (line: string) => void {
   return deps.log ?? ((line) => console.error(line));
@@ -52,7 +64,10 @@ export async function runEconomyCall(deps: HostedDeps, name: string, req: CallRe
   if (!caller) throw new FunctionsError('unauthenticated', 'Sign in to use this.');
   const now = deps.now ?? Date.now;
   return callOperation(
-    adminRunner(deps.db, deps.stampWithNow ? { stampClock: now } : {}),
+    adminRunner(deps.db, {
+      ...(deps.stampWithNow ? { stampClock: now } : {}),
+      ...(deps.observeWrites ? { observeWrites: deps.observeWrites } : {}),
+    }),
     name,
     req.data,
     {
@@ -92,6 +107,7 @@ async function asFunctionsError<T>(deps: HostedDeps, what: string, run: () => Pr
 export function walletChallenge(deps: HostedDeps, req: CallRequest): Promise<WalletChallenge> {
   return asFunctionsError(deps, 'challenge', async () => {
     const address = field(req.data, 'address', 100);
+    await limitSignIn(deps, req, address);
     let issued: IssuedChallenge | undefined;
     const signIn = new WalletSignIn(
       { save: (c) => void (issued = c), consume: () => undefined },
@@ -131,6 +147,36 @@ async function walletAccountOf(db: Firestore, proven: string): Promise<string> {
   return typeof owner === 'string' && owner !== '' ? owner : proven;
 }
 
+/** Counts the call against the caller's network address and the wallet it names. */
+async function limitSignIn(deps: HostedDeps, req: CallRequest, address: string): Promise<void> {
+  const now = (deps.now ?? Date.now)();
+  if (req.ip) await takeCall(deps.db, `ip:${req.ip}`, SIGN_IN_LIMITS.address, now);
+  await takeCall(deps.db, `wallet:${address.trim().toLowerCase()}`, SIGN_IN_LIMITS.wallet, now);
+}
+
+/**
+ * The rules' administrator is a wallet whose claim and `admins/{id}` document agree. The
+ * configured administrator's sign-in writes its document and removes any other (the setting
+ * changed); anyone else's removes its own, should it be there.
+ */
+export async function markAdmin(
+  db: Firestore,
+  accountId: string,
+  isAdmin: boolean,
+  now: number,
+): Promise<void> {
+  const own = db.doc(`${ADMINS}/${accountId}`);
+  if (!isAdmin) {
+    if ((await own.get()).exists) await own.delete();
+    return;
+  }
+  await db.runTransaction(async (tx) => {
+    const listed = await tx.get(db.collection(ADMINS).limit(50));
+    for (const d of listed.docs) if (d.id !== accountId) tx.delete(d.ref);
+    tx.set(own, { since: AdminTimestamp.fromMillis(now) });
+  });
+}
+
 export type WalletGrant = { token: string; accountId: string; isAdmin: boolean };
 
 /** Verifies the proof exactly as the local service does, then mints a custom token for the address. */
@@ -139,6 +185,7 @@ export function walletSignIn(deps: HostedDeps, req: CallRequest): Promise<Wallet
     const address = field(req.data, 'address', 100);
     const message = field(req.data, 'message', 4000);
     const signature = field(req.data, 'signature', 300);
+    await limitSignIn(deps, req, address);
     const now = deps.now ?? Date.now;
     const nonce = nonceOf(message);
     const consumed = nonce && nonce.length <= 64 ? await consumeChallenge(deps.db, nonce, now()) : undefined;
@@ -152,6 +199,7 @@ export function walletSignIn(deps: HostedDeps, req: CallRequest): Promise<Wallet
       await signIn.verify(address, message, signature, req.origin),
     );
     const isAdmin = isAdminWallet(accountId, deps.settings.adminWallet);
+    await markAdmin(deps.db, accountId, isAdmin, now());
     const token = await deps.mintToken(accountId, isAdmin ? { admin: true } : {});
     return { token, accountId, isAdmin };
   });

@@ -1,12 +1,13 @@
 // The hosted back end on Cloud Functions (2nd gen): each economy operation as a callable function
 // of the same name, wallet sign-in by custom token, the advert network's reward callback, and the
-// trigger that keeps the public profiles. The handlers are plain modules (handlers.ts), shared
+// scheduled publication of the sharded network counters. Every function has an instance cap;
+// callables enforce App Check once APP_CHECK is on (off on the emulators). The handlers are plain modules (handlers.ts), shared
 // with the tests; this file only reads the settings and wraps them.
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
-import { defineBoolean, defineSecret, defineString } from 'firebase-functions/params';
-import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { defineBoolean, defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { setGlobalOptions } from 'firebase-functions/v2';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import type { CallableRequest } from 'firebase-functions/v2/https';
@@ -15,7 +16,8 @@ import type { OperationName } from '../../src/platform/functions/operations';
 import { FunctionsError } from '../../src/platform/functions/port';
 import { runEconomyCall, walletChallenge as issueChallenge, walletSignIn as proveWallet } from './handlers';
 import type { CallRequest, HostedDeps } from './handlers';
-import { PUBLIC_USERS, publicProfile } from './public_users';
+import { publishStats } from '../../server/economy/stats';
+import { adminRunner } from './admin_tx';
 import { rewardCallback } from './reward_callback';
 import { finalizeDueHosted } from './due_sessions';
 
@@ -27,6 +29,12 @@ const ADS_SIM_SECONDS = defineString('ADS_SIM_SECONDS', { default: '5' });
 const ADS_REWARD_SECRET = defineSecret('ADS_REWARD_SECRET');
 /** On once the advert network's signed callbacks are set up: receipts then pay only once confirmed. */
 const ADS_REQUIRE_CALLBACK = defineBoolean('ADS_REQUIRE_CALLBACK', { default: false });
+/** On once the app is registered with App Check: callables then refuse requests without its token. */
+const APP_CHECK = defineBoolean('APP_CHECK', { default: false });
+/** The most instances of any one function: a cap on what a flood of calls can cost. */
+const MAX_INSTANCES = defineInt('MAX_INSTANCES', { default: 20 });
+
+setGlobalOptions({ maxInstances: MAX_INSTANCES });
 
 initializeApp();
 const db = getFirestore();
@@ -58,6 +66,7 @@ function requestOf(req: CallableRequest<unknown>): CallRequest {
     auth: req.auth ? { uid: req.auth.uid, token: req.auth.token } : undefined,
     data: req.data,
     origin: origin ?? null,
+    ...(req.rawRequest.ip ? { ip: req.rawRequest.ip } : {}),
   };
 }
 
@@ -72,7 +81,7 @@ async function answer<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-const callOptions = { enforceAppCheck: false };
+const callOptions = { enforceAppCheck: APP_CHECK, maxInstances: MAX_INSTANCES };
 
 function economyFunction(name: OperationName) {
   return onCall(callOptions, (req) => answer(() => runEconomyCall(deps(), name, requestOf(req))));
@@ -102,23 +111,26 @@ export const walletChallenge = onCall(callOptions, (req) =>
 );
 export const walletSignIn = onCall(callOptions, (req) => answer(() => proveWallet(deps(), requestOf(req))));
 
-export const adRewardCallback = onRequest({ secrets: [ADS_REWARD_SECRET] }, async (req, res) => {
-  const reply = await rewardCallback(
-    db,
-    ADS_REWARD_SECRET.value(),
-    { method: req.method, rawBody: req.rawBody, signature: req.headers[SIGNATURE_HEADER] },
-    Date.now,
-    log,
-  );
-  res.status(reply.status).set('cache-control', 'no-store').json(reply.body);
-});
+export const adRewardCallback = onRequest(
+  { secrets: [ADS_REWARD_SECRET], maxInstances: MAX_INSTANCES },
+  async (req, res) => {
+    const reply = await rewardCallback(
+      db,
+      ADS_REWARD_SECRET.value(),
+      { method: req.method, rawBody: req.rawBody, signature: req.headers[SIGNATURE_HEADER] },
+      Date.now,
+      log,
+    );
+    res.status(reply.status).set('cache-control', 'no-store').json(reply.body);
+  },
+);
 
-export const mirrorPublicUser = onDocumentWritten('users/{uid}', async (event) => {
-  const uid = event.params.uid;
-  const profile = publicProfile(event.data?.after.data());
-  const ref = db.doc(`${PUBLIC_USERS}/${uid}`);
-  if (profile === null) await ref.delete();
-  else await ref.set(profile);
+/**
+ * The operations add to shards of the network counters; this copies their sum into the one
+ * document clients listen to, so the published figures lag the operations by at most a minute.
+ */
+export const publishNetworkStats = onSchedule({ schedule: 'every 1 minutes', maxInstances: 1 }, async () => {
+  await adminRunner(db)((tx) => publishStats(tx));
 });
 
 /** Mining sessions paid at their end with no client: every minute, within 50 s of a 60 s run. */

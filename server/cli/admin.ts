@@ -16,6 +16,7 @@ import type { ServerSettings } from '../settings';
 import { SqliteBackend } from '../sqlite_backend';
 import { USAGE, UsageError, parseArgs } from './args';
 import type { Command } from './args';
+import { backfillFirestore, importToFirestore, withFirestore } from './firestore_import';
 import { dataToCli, fromCli, parseCliData } from './values';
 
 type AdminStore = Pick<DocumentStore, 'getDoc' | 'getQuery' | 'commit'> & { close(): void };
@@ -63,26 +64,48 @@ function openDirect(settings: ServerSettings): AdminStore {
   };
 }
 
+/** JSON lines: a header naming the format, then one document per line, so a large database streams. */
 function exportAll(settings: ServerSettings, file: string): number {
   const backend = new SqliteBackend(databaseFile(settings.dataDir));
+  const fd = fs.openSync(file, 'w', 0o600);
   try {
-    const documents = backend.allDocs().map((d) => ({ path: d.path, data: dataToCli(d.data) }));
-    fs.writeFileSync(file, JSON.stringify({ format: EXPORT_FORMAT, documents }, null, 1) + '\n');
-    return documents.length;
+    const docs = backend.allDocs();
+    fs.writeSync(fd, JSON.stringify({ format: EXPORT_FORMAT, version: 2, documents: docs.length }) + '\n');
+    for (const d of docs) fs.writeSync(fd, JSON.stringify({ path: d.path, data: dataToCli(d.data) }) + '\n');
+    return docs.length;
   } finally {
+    fs.closeSync(fd);
     backend.close();
   }
 }
 
+function importEntry(entry: unknown, where: string): Write {
+  const { path, data } = (entry ?? {}) as { path?: unknown; data?: unknown };
+  parseDocPath(path);
+  return { kind: 'set', path: path as string, data: fromCli(data, `${where}.data`) as DocData };
+}
+
+function parsed(text: string): { format?: unknown; documents?: unknown; version?: unknown } | null {
+  try {
+    return JSON.parse(text) as { format?: unknown; documents?: unknown; version?: unknown };
+  } catch {
+    return null;
+  }
+}
+
+/** An export's documents: JSON lines, or the single JSON object of earlier exports. */
 function readImport(file: string): Write[] {
-  const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { format?: unknown; documents?: unknown };
-  if (parsed.format !== EXPORT_FORMAT || !Array.isArray(parsed.documents))
+  const text = fs.readFileSync(file, 'utf8');
+  const lines = text.split('\n').filter((l) => l.trim() !== '');
+  const header = parsed(lines[0] ?? '') ?? parsed(text);
+  if (header?.format !== EXPORT_FORMAT)
     throw new Error(`${file} is not a document export (format "${EXPORT_FORMAT}")`);
-  return parsed.documents.map((entry: unknown, i): Write => {
-    const { path, data } = (entry ?? {}) as { path?: unknown; data?: unknown };
-    parseDocPath(path);
-    return { kind: 'set', path: path as string, data: fromCli(data, `documents[${i}].data`) as DocData };
-  });
+  if (header.version === undefined && Array.isArray(header.documents))
+    return header.documents.map((entry: unknown, i) => importEntry(entry, `documents[${i}]`));
+  const writes = lines.slice(1).map((line, i) => importEntry(parsed(line), `line ${i + 2}`));
+  if (writes.length !== header.documents)
+    throw new Error(`${file} is cut short: ${writes.length} of ${String(header.documents)} documents`);
+  return writes;
 }
 
 /** One audit entry per line: when (UTC), who, what, on which document, before → after. */
@@ -94,6 +117,20 @@ function auditLine(e: ReturnType<typeof auditEntryOf>): string {
 async function run(command: Command, settings: ServerSettings, out: (line: string) => void): Promise<void> {
   if (command.cmd === 'export') {
     out(`Exported ${exportAll(settings, command.file)} documents to ${command.file}`);
+    return;
+  }
+  if (command.cmd === 'import-firestore' || command.cmd === 'backfill-firestore') {
+    const imported = command.cmd === 'import-firestore' ? readImport(command.file) : null;
+    await withFirestore(settings.firebase.projectId, async (db) => {
+      const done = imported
+        ? await importToFirestore(db, imported)
+        : { written: 0, ...(await backfillFirestore(db)) };
+      if (imported)
+        out(`Imported ${done.written} documents into Firestore project ${settings.firebase.projectId}`);
+      out(
+        `Public copies: ${done.copies} written, ${done.removed} removed; counters: ${JSON.stringify(done.counters)}`,
+      );
+    });
     return;
   }
   const writes = command.cmd === 'import' ? readImport(command.file) : [];

@@ -10,7 +10,9 @@ export type Command =
   | { cmd: 'list'; query: Query }
   | { cmd: 'export'; file: string }
   | { cmd: 'import'; file: string }
-  | { cmd: 'audit'; limit: number };
+  | { cmd: 'audit'; limit: number }
+  | { cmd: 'import-firestore'; file: string }
+  | { cmd: 'backfill-firestore' };
 
 export const USAGE = `Usage: npm run admin -- COMMAND
   get PATH                         print the document's fields as one JSON object, or null
@@ -19,9 +21,13 @@ export const USAGE = `Usage: npm run admin -- COMMAND
   delete PATH                      delete the document
   list COLLECTION [--where FIELD=VALUE]... [--order FIELD:asc|desc] [--limit N]
                                    print matching documents, one JSON object per line with its id
-  export FILE                      write every document to FILE (JSON)
+  export FILE                      write every document to FILE (JSON lines: a header, then one
+                                   {"path", "data"} per line)
   import FILE                      write the documents of an exported FILE (each replaced)
   audit [--limit N]                print the administrator's audit trail, newest first (default 20)
+  import-firestore FILE            write an exported FILE into Firestore (FIREBASE_PROJECT_ID; the
+                                   emulator when FIRESTORE_EMULATOR_HOST is set), then backfill
+  backfill-firestore               rebuild Firestore's public copies of the users and its counters
 Values are JSON; time stamps are {"$time": "2025-01-31T12:00:00Z"}. A --where VALUE that is not
 valid JSON is taken as text; quote it to force text ('code="123456"').
 The CLI talks to the running service (HOST, PORT, DATA_DIR from the environment) so that live
@@ -55,8 +61,12 @@ export function parseArgs(argv: string[]): Command {
       need(positional, 2, cmd);
       noExtra(rest, 2, cmd);
       return { cmd, path: positional[0]!, json: positional[1]! };
+    case 'backfill-firestore':
+      noExtra(rest, 0, cmd);
+      return { cmd };
     case 'export':
     case 'import':
+    case 'import-firestore':
       need(positional, 1, cmd);
       noExtra(rest, 1, cmd);
       return { cmd, file: positional[0]! };

@@ -6,15 +6,14 @@ import { increment, serverTimestamp } from '../../src/platform/store/types';
 import type { WriteData } from '../../src/platform/store/types';
 import { isDocumentId } from './input';
 import { refuse, type DocView, type EconomyContext, type EconomyTx } from './tx';
-import { userPath } from '../../src/platform/store/paths';
+import { GLOBAL_STATS_PATH, NETWORK_COUNTERS, userPath } from '../../src/platform/store/paths';
 
 export const MSG_SUSPENDED = 'Account suspended';
 export const MSG_NO_ACCOUNT = 'No account for this session';
-export const GLOBAL_STATS_PATH = 'admin_controls/global_stats';
 export const ECONOMY_PATH = 'admin_controls/economy';
 export const MAIN_CONTROLS_PATH = 'admin_controls/main';
 
-export { userPath };
+export { GLOBAL_STATS_PATH, NETWORK_COUNTERS, userPath };
 
 /**
  * A user session acting for itself; the operator key names no account, and an id that is not
@@ -60,11 +59,26 @@ export function sameAccount(a: string, b: string): boolean {
   return a === b || (a.startsWith('0x') && b.startsWith('0x') && a.toLowerCase() === b.toLowerCase());
 }
 
-/** Adds to the network-wide counters in the same commit (increments: no read, no conflict). */
+/**
+ * Shards of the network counters, where one document written by every operation would cap the
+ * write rate (Firestore sustains about one write a second per document). Each transaction adds
+ * to one shard picked at random; the published document is their sum (see stats.ts).
+ */
+export const STATS_SHARDS = 'stats_shards';
+export const STATS_SHARD_COUNT = 20;
+
+export function statsShardPath(index: number): string {
+  return `${STATS_SHARDS}/s${index}`;
+}
+
+/**
+ * Adds to the network-wide counters in the same commit (increments: no read, no conflict), in
+ * the published document itself or, where the transaction names one, in a shard of it.
+ */
 export function addToGlobalStats(tx: EconomyTx, amounts: Record<string, number>): void {
   const data: WriteData = {};
   for (const [field, by] of Object.entries(amounts)) data[field] = increment(roundCoins(by));
-  tx.set(GLOBAL_STATS_PATH, data, { merge: true });
+  tx.set(tx.countersPath ?? GLOBAL_STATS_PATH, data, { merge: true });
 }
 
 /** A coin history entry (`users/{id}/history`), amounts as text. */

@@ -23,6 +23,7 @@ import {
   coinsPlus,
   ECONOMY_PATH,
   isBanned,
+  NETWORK_COUNTERS,
   userPath,
 } from './account';
 import { accountZone } from './account_zone';
@@ -59,6 +60,7 @@ export const startMining: Operation<OperationRequest<'startMining'>, OperationRe
     miningEndsAt: Timestamp.fromMillis(now + terms.seconds * 1000),
     ...(zone !== undefined ? { miningTimeZone: zone } : {}),
   });
+  addToGlobalStats(tx, { [NETWORK_COUNTERS.miners]: 1 });
   return { started: true, miningStartMillis: now };
 };
 
@@ -118,7 +120,12 @@ export const finalizeMining: Operation<
       from: accountId.slice(0, 6),
     });
   }
-  addToGlobalStats(tx, { totalMiningRewards: 1, totalMiningNX: amount, totalNXRewarded: amount });
+  addToGlobalStats(tx, {
+    totalMiningRewards: 1,
+    totalMiningNX: amount,
+    totalNXRewarded: amount,
+    [NETWORK_COUNTERS.miners]: -1,
+  });
   return { kind: 'credited', amount, commission, streak };
 };
 

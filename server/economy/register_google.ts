@@ -3,7 +3,7 @@
 import type { OperationRequest, OperationResult } from '../../src/platform/functions/operations';
 import { DEFAULT_NAME, STARTING_COINS } from '../../src/platform/functions/rules';
 import { serverTimestamp } from '../../src/platform/store/types';
-import { requireUser, userPath } from './account';
+import { addToGlobalStats, NETWORK_COUNTERS, requireUser, userPath } from './account';
 import { fieldsOf } from './input';
 import { uniqueReferralCode } from './referral_code';
 import { refuse, type Operation } from './tx';
@@ -39,5 +39,6 @@ export const registerGoogle: Operation<
     createdAt: serverTimestamp(),
     isMining: false,
   });
+  addToGlobalStats(tx, { [NETWORK_COUNTERS.users]: 1 });
   return { outcome: 'registered' };
 };

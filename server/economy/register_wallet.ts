@@ -14,7 +14,15 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { asInt, asString } from '../../src/platform/store/read';
 import { increment, serverTimestamp } from '../../src/platform/store/types';
-import { coinsPlus, isBanned, requireUser, sameAccount, userPath } from './account';
+import {
+  addToGlobalStats,
+  coinsPlus,
+  isBanned,
+  NETWORK_COUNTERS,
+  requireUser,
+  sameAccount,
+  userPath,
+} from './account';
 import { fieldsOf, text } from './input';
 import { uniqueReferralCode } from './referral_code';
 import { refuse, type DocView, type Operation } from './tx';
@@ -85,5 +93,6 @@ export const registerWallet: Operation<
     createdAt: serverTimestamp(),
     isMining: false,
   });
+  addToGlobalStats(tx, { [NETWORK_COUNTERS.users]: 1 });
   return { outcome: 'registered', referralFound: referrer !== null };
 };

@@ -29,6 +29,11 @@ export interface EconomyTx {
   delete(path: string): void;
   /** A new random document id. */
   newId(): string;
+  /**
+   * The document this transaction adds the network counters to (see addToGlobalStats): unset, the
+   * published counters document itself; on Firestore, one of its shards.
+   */
+  readonly countersPath?: string;
 }
 
 /** Google claims of the ID token that opened the session (absent on a resumed session). */

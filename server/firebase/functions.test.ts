@@ -334,6 +334,53 @@ describe.skipIf(missing !== undefined)(`hosted functions${missing ? ` (skipped: 
       expect(minted).toHaveLength(before);
     });
 
+    it('writes the document the rules take for the administrator, and removes stale ones', async () => {
+      const stale = privateKeyToAccount(generatePrivateKey()).address;
+      await db.doc(`admins/${stale}`).set({ since: 1 });
+      await db.doc(`admins/${signer.address}`).set({ since: 1 });
+      const admin = privateKeyToAccount(ADMIN_KEY);
+      const id = ADMIN.toLowerCase();
+      const challenge = await walletChallenge(deps, call({ address: id }));
+      const signature = await admin.signMessage({ message: challenge.message });
+      await walletSignIn(deps, call({ address: id, message: challenge.message, signature }));
+      expect((await db.collection('admins').get()).docs.map((d) => d.id)).toEqual([id]);
+      // A wallet that is not the configured one loses a document it should not have.
+      await db.doc(`admins/${signer.address}`).set({ since: 1 });
+      const mine = await walletChallenge(deps, call({ address: signer.address }));
+      await walletSignIn(deps, {
+        ...call({
+          address: signer.address,
+          message: mine.message,
+          signature: await signer.signMessage({ message: mine.message }),
+        }),
+      });
+      expect((await db.collection('admins').get()).docs.map((d) => d.id)).toEqual([id]);
+    });
+
+    const limited = privateKeyToAccount(generatePrivateKey()).address;
+    it.each<[string, (i: number) => { address: string; ip?: string }, number]>([
+      // One wallet in either letter case counts as one.
+      ['wallet', (i) => ({ address: i % 2 ? limited.toLowerCase() : limited }), 12],
+      [
+        'network address',
+        () => ({ address: privateKeyToAccount(generatePrivateKey()).address, ip: '203.0.113.9' }),
+        60,
+      ],
+    ])('limits challenges per %s, refusing the rest before writing anything', async (_by, who, max) => {
+      const challenges = async () => (await db.collection('auth_challenges').count().get()).data().count;
+      const issue = (i: number) => {
+        const { address, ip } = who(i);
+        return walletChallenge(deps, { ...call({ address }), ...(ip ? { ip } : {}) });
+      };
+      for (let i = 0; i < max; i++) await issue(i);
+      const before = await challenges();
+      expect(await refusal(issue(max))).toEqual({
+        code: 'resource-exhausted',
+        message: 'Too many requests — wait a moment',
+      });
+      expect(await challenges()).toBe(before);
+    });
+
     it('refuses a challenge for a page of another origin', async () => {
       expect(
         (await refusal(walletChallenge(deps, call({ address: signer.address }, 'https://evil.example'))))

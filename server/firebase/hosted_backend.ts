@@ -14,6 +14,8 @@
 //   so stored times follow the functions' clock, as the local service's engine stamps with its.
 // - Each call is its own HTTPS request; "another client of the session" is another port with the
 //   same token.
+import { GLOBAL_STATS_PATH } from '../../src/platform/store/paths';
+import { publishStats } from '../economy/stats';
 import fs from 'node:fs';
 import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -109,7 +111,11 @@ export async function hostedBackend(opts: HostedBackendOptions): Promise<HostedB
         }
         return Promise.resolve();
       }),
-    read: async (p) => viewOf(await db.doc(p).get()).data(),
+    read: async (p) => {
+      // The published counters as the scheduled publication leaves them once it has run.
+      if (p === GLOBAL_STATS_PATH) await adminRunner(db)((tx) => publishStats(tx));
+      return viewOf(await db.doc(p).get()).data();
+    },
     list: async (collection, where) =>
       (await adminQuery(db, { collection, ...(where ? { where } : {}) }).get()).docs.map((d): DocData => ({
         id: d.id,

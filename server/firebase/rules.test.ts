@@ -20,6 +20,9 @@ import { newProjectId, sharedFirestoreEmulator, stopSharedFirestoreEmulator } fr
 const ME = '0x1111111111111111111111111111111111111111';
 const OTHER = '0x2222222222222222222222222222222222222222';
 const ADMIN = '0x9999999999999999999999999999999999999999';
+/** Holds the admin claim (an old token, another project's setting) but no `admins` document. */
+const CLAIMED = '0x8888888888888888888888888888888888888888';
+const TEAMMATE = '0x3333333333333333333333333333333333333334';
 const GOOGLE_UID = 'q0c5XGdOcXb1tWm0oZr2c0Lh7Jz1';
 
 type Who = OpenFirestoreOptions['mockUser'] | null;
@@ -84,9 +87,11 @@ describe.skipIf(missing !== undefined)(`firestore.rules${missing ? ` (skipped: $
         .set({ ...user(OTHER), deviceId: 'dev-other', email: 'other@example.com' });
       await db.doc(`users/${ME}/history/h1`).set({ type: 'Daily Reward', amount: '20' });
       await db.doc(`users/${OTHER}/history/h1`).set({ type: 'Daily Reward', amount: '20' });
-      await db
-        .doc(`public_users/${OTHER}`)
-        .set({ coins: 100, isMining: false, referredBy: '', referralEarnings: 0 });
+      await db.doc(`public_users/${OTHER}`).set({ coins: 100, isMining: false, referredBy: '' });
+      await db.doc(`public_users/${ME}`).set({ coins: 100, isMining: false, referredBy: '' });
+      await db.doc(`users/${TEAMMATE}`).set({ ...user(TEAMMATE), referredBy: ME });
+      await db.doc(`public_users/${TEAMMATE}`).set({ coins: 100, isMining: false, referredBy: ME });
+      await db.doc(`admins/${ADMIN}`).set({ since: 1 });
       await db.doc('withdraw_requests/mine').set({ wallet: ME, status: 'pending', amount: 50 });
       await db.doc('withdraw_requests/theirs').set({ wallet: OTHER, status: 'pending', amount: 50 });
       await db.doc('admin_controls/main').set({ force_update: false, withdraw_enabled: true });
@@ -97,6 +102,7 @@ describe.skipIf(missing !== undefined)(`firestore.rules${missing ? ` (skipped: $
   });
 
   const me = () => as(wallet(ME));
+  const admin = () => as({ uid: ADMIN, provider: 'custom', claims: { admin: true } });
   const commit =
     (store: DocumentStore, ...writes: Write[]) =>
     () =>
@@ -230,6 +236,50 @@ describe.skipIf(missing !== undefined)(`firestore.rules${missing ? ` (skipped: $
       () => as({ uid: ME, provider: 'password' as 'custom' }),
       [upd(`users/${ME}`, { walletAddress: 'T1' })],
     ],
+    [
+      'the admin claim without the admin document',
+      () => as({ uid: CLAIMED, provider: 'custom', claims: { admin: true } }),
+      [upd('admin_controls/main', { withdraw_enabled: false })],
+    ],
+    [
+      'coins for itself with the admin claim but no admin document',
+      () => as({ uid: CLAIMED, provider: 'custom', claims: { admin: true } }),
+      [upd(`users/${CLAIMED}`, { coins: 1e9 }), upd(`public_users/${CLAIMED}`, { coins: 1e9 })],
+    ],
+    [
+      'an administrator’s mistyped coins',
+      admin,
+      [upd(`users/${OTHER}`, { coins: 'lots' }), upd(`public_users/${OTHER}`, { coins: 'lots' })],
+    ],
+    ['an administrator’s mistyped ban', admin, [upd(`users/${OTHER}`, { isBanned: 'yes' })]],
+    ['an administrator’s fractional team count', admin, [upd(`users/${OTHER}`, { teamCount: 1.5 })]],
+    [
+      'an administrator’s mistyped withdrawal amount',
+      admin,
+      [upd('withdraw_requests/theirs', { amount: '50' })],
+    ],
+    [
+      'an administrator’s mistyped base speed',
+      admin,
+      [upd('admin_controls/economy', { base_speed: 'fast' })],
+    ],
+    [
+      'an administrator’s history entry with a numeric amount',
+      admin,
+      [{ kind: 'create', path: `users/${OTHER}/history/y`, data: { type: 'Refund', amount: 5 } }],
+    ],
+    ['an administrator’s coins without the public copy', admin, [upd(`users/${OTHER}`, { coins: 5 })]],
+    [
+      'an administrator’s public copy that differs from the user',
+      admin,
+      [upd(`users/${OTHER}`, { coins: 5 }), upd(`public_users/${OTHER}`, { coins: 6 })],
+    ],
+    [
+      'an administrator’s public copy with a private field',
+      admin,
+      [upd(`public_users/${OTHER}`, { email: 'other@example.com' })],
+    ],
+    ['writing the admin document', me, [{ kind: 'set', path: `admins/${ME}`, data: { since: 1 } }]],
   ])('refuses %s', async (_what, who, writes) => {
     await expectStoreError(commit(who(), ...writes), 'permission-denied');
   });
@@ -254,6 +304,15 @@ describe.skipIf(missing !== undefined)(`firestore.rules${missing ? ` (skipped: $
     ['public profiles without a session', () => as(null), { collection: 'public_users' }],
     ['the audit trail', me, { collection: 'admin_audit' }],
     ['an audit entry', me, 'admin_audit/e1'],
+    ['every public profile (no limit)', me, { collection: 'public_users' }],
+    ['public profiles 51 at a time', me, { collection: 'public_users', limit: 51 }],
+    [
+      'another user’s team without a limit',
+      me,
+      { collection: 'public_users', where: [{ field: 'referredBy', value: OTHER }] },
+    ],
+    ['who the administrator is', me, `admins/${ADMIN}`],
+    ['the counters’ shards', me, 'stats_shards/s0'],
   ])('refuses reading %s', async (_what, who, target) => {
     const store = who();
     await expectStoreError(
@@ -272,7 +331,10 @@ describe.skipIf(missing !== undefined)(`firestore.rules${missing ? ` (skipped: $
       where: [{ field: 'wallet', value: ME }],
     });
     expect(mine.docs.map((d) => d.id)).toEqual(['mine']);
-    expect((await store.getQuery({ collection: 'public_users' })).size).toBe(1);
+    expect((await store.getQuery({ collection: 'public_users', limit: 50 })).size).toBe(3);
+    const team = { collection: 'public_users', where: [{ field: 'referredBy', value: ME }] };
+    expect((await store.getQuery(team)).docs.map((d) => d.id)).toEqual([TEAMMATE]);
+    expect(await store.count(team)).toBe(1);
     expect((await store.getDoc('admin_controls/global_stats')).exists).toBe(true);
     expect((await store.getQuery({ collection: 'announcements' })).size).toBe(1);
     expect((await as(null).getDoc('admin_controls/main')).get('withdraw_enabled')).toBe(true);

@@ -19,6 +19,8 @@ export type FirestoreEmulator = {
   /** `host:port`, as FIRESTORE_EMULATOR_HOST takes it. */
   hostPort: string;
   stop(): Promise<void>;
+  /** Writes the project's data to the data folder (as its newest export); see `dataDir`. */
+  exportData(projectId: string): Promise<void>;
 };
 
 function findOnPath(name: string): string | undefined {
@@ -77,7 +79,13 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 }
 
 export async function startFirestoreEmulator(
-  opts: { port?: number; rulesFile?: string; log?: (line: string) => void } = {},
+  opts: {
+    port?: number;
+    rulesFile?: string;
+    log?: (line: string) => void;
+    /** Kept across restarts: the newest export in this folder is loaded at start (see exportData). */
+    dataDir?: string;
+  } = {},
 ): Promise<FirestoreEmulator> {
   const missing = firestoreEmulatorMissing();
   if (missing) throw new Error(missing);
@@ -85,6 +93,8 @@ export async function startFirestoreEmulator(
   const host = '127.0.0.1';
   const args = ['emulators', 'firestore', 'start', `--host-port=${host}:${port}`, '--quiet'];
   if (opts.rulesFile) args.push(`--rules=${opts.rulesFile}`);
+  const saved = opts.dataDir ? savedExport(opts.dataDir) : undefined;
+  if (saved) args.push(`--import-data=${saved}`);
   const child = spawn('gcloud', args, {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -129,5 +139,37 @@ export async function startFirestoreEmulator(
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  return { host, port, hostPort: `${host}:${port}`, stop };
+  const exportData = async (projectId: string) => {
+    const dir = opts.dataDir;
+    if (!dir) throw new Error('The Firestore emulator was started without a data folder');
+    fs.mkdirSync(dir, { recursive: true });
+    const res = await fetch(`${url}emulator/v1/projects/${projectId}:export`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ database: `projects/${projectId}/databases/(default)`, export_directory: dir }),
+    });
+    if (!res.ok) throw new Error(`The Firestore export failed: ${res.status} ${await res.text()}`);
+    // The new export is complete: the older ones go.
+    const exports = fs
+      .readdirSync(dir)
+      .filter((f) => f.startsWith(EXPORT_PREFIX))
+      .sort();
+    for (const old of exports.slice(0, -1)) fs.rmSync(path.join(dir, old), { recursive: true, force: true });
+  };
+  return { host, port, hostPort: `${host}:${port}`, stop, exportData };
+}
+
+const EXPORT_PREFIX = 'firestore_export_';
+
+/** The metadata file of the newest export in `dir`, if any. */
+function savedExport(dir: string): string | undefined {
+  if (!fs.existsSync(dir)) return undefined;
+  const newest = fs
+    .readdirSync(dir)
+    .filter((f) => f.startsWith(EXPORT_PREFIX))
+    .sort()
+    .at(-1);
+  if (newest === undefined) return undefined;
+  const meta = path.join(dir, newest, `${newest}.overall_export_metadata`);
+  return fs.existsSync(meta) ? meta : undefined;
 }

@@ -3,8 +3,8 @@
 // the Auth emulator, and the Firestore emulator of the Google Cloud CLI with firestore.rules.
 // Everything runs from a working directory of its own (its firebase.json names the ports), so
 // several stacks can run at once. firebase-tools' own Firestore emulator needs Java 21 and a
-// download; since its triggers therefore do not fire, the public-profile copy of the
-// `mirrorPublicUser` trigger runs here as a listener. Used by `npm run emulators` and the tests.
+// download, and its Functions emulator does not run schedules, so the scheduled publication of
+// the network counters runs here every PUBLISH_MS instead. Used by `npm run emulators` and the tests.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,13 +12,17 @@ import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import type { Firestore } from 'firebase-admin/firestore';
-import { PUBLIC_USERS, publicProfile } from '../../functions/src/public_users';
+import { adminRunner } from '../../functions/src/admin_tx';
+import { OPERATIONS } from '../economy/index';
+import { publishStats } from '../../server/economy/stats';
 import type { PublicSettings } from '../../src/platform/settings';
 import { loadSettings, publicSettings } from '../settings';
 import { REPO_ROOT, freePort } from './child_service';
 import { startFirestoreEmulator } from './firestore_emulator';
 
 const READY_TIMEOUT_MS = 120_000;
+/** How often the stack publishes the counters' shards (the deployment: every minute). */
+export const PUBLISH_MS = 1000;
 const TOOLS = ['auth', 'functions', 'hosting', 'hub', 'logging'] as const;
 type Port = (typeof TOOLS)[number] | 'firestore';
 
@@ -31,6 +35,11 @@ export type HostedStackOptions = {
   ports?: Partial<Record<Port, number>>;
   /** Where firebase-tools' output goes; dropped unless given. */
   log?: (line: string) => void;
+  /**
+   * Keeps the data across restarts: the Firestore and Auth emulators load it from this folder
+   * at start and export to it when the stack stops. Unset, every start is empty.
+   */
+  dataDir?: string;
 };
 
 export type HostedStack = {
@@ -65,8 +74,61 @@ function buildFunctions(dir: string, env: Record<string, string>): void {
   fs.writeFileSync(path.join(dir, '.env.local'), lines.join('\n') + '\n');
 }
 
+/** Every function of the bundle the client calls. */
+export const CALLABLES: readonly string[] = [...Object.keys(OPERATIONS), 'walletChallenge', 'walletSignIn'];
+
+/**
+ * Asks each callable as a browser on `origin` would, preflight first, until each answers with
+ * its CORS header: the emulator starts a function's worker on its first request and refuses a
+ * preflight meanwhile, which a user's first tap would otherwise meet.
+ */
+async function warmCallables(base: string, origin: string, deadline: number): Promise<string[]> {
+  const cold = new Set(CALLABLES);
+  while (cold.size > 0 && Date.now() < deadline) {
+    await Promise.all(
+      [...cold].map(async (name) => {
+        const url = `${base}/${name}`;
+        try {
+          const pre = await fetch(url, {
+            method: 'OPTIONS',
+            headers: {
+              origin,
+              'access-control-request-method': 'POST',
+              'access-control-request-headers': 'content-type',
+            },
+            signal: AbortSignal.timeout(5000),
+          });
+          if (pre.headers.get('access-control-allow-origin') === null) return;
+          const res = await fetch(url, {
+            method: 'POST',
+            headers: { origin, 'content-type': 'application/json' },
+            body: '{"data":{}}',
+            signal: AbortSignal.timeout(5000),
+          });
+          await res.arrayBuffer();
+          if (res.headers.get('content-type')?.includes('json') === true) cold.delete(name);
+        } catch {
+          // not up yet
+        }
+      }),
+    );
+    if (cold.size > 0) await new Promise((r) => setTimeout(r, 300));
+  }
+  return [...cold];
+}
+
 export async function startHostedStack(opts: HostedStackOptions): Promise<HostedStack> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-hosted-'));
+  try {
+    return await startIn(workDir, opts);
+  } catch (err) {
+    // A failed start leaves no working directory behind.
+    fs.rmSync(workDir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+async function startIn(workDir: string, opts: HostedStackOptions): Promise<HostedStack> {
   const ports = { ...opts.ports } as Record<Port, number>;
   for (const name of [...TOOLS, 'firestore'] as Port[]) ports[name] ??= await freePort();
   const host = '127.0.0.1';
@@ -93,7 +155,8 @@ export async function startHostedStack(opts: HostedStackOptions): Promise<Hosted
     hosting: Record<string, unknown>;
     emulators: Record<string, unknown>;
   };
-  config.functions = [{ source: 'functions', codebase: 'default', runtime: 'nodejs20' }];
+  // The runtime of the deployment; the copied bundle needs no predeploy step here.
+  config.functions = [{ source: 'functions', codebase: 'default', runtime: config.functions[0]?.runtime }];
   config.hosting = { ...config.hosting, public: 'public' };
   for (const name of TOOLS) config.emulators[name] = { host, port: ports[name] };
   fs.writeFileSync(path.join(workDir, 'firebase.json'), JSON.stringify(config, null, 2));
@@ -101,39 +164,38 @@ export async function startHostedStack(opts: HostedStackOptions): Promise<Hosted
   const firestore = await startFirestoreEmulator({
     port: ports.firestore,
     rulesFile: path.join(REPO_ROOT, 'firestore.rules'),
+    ...(opts.dataDir ? { dataDir: path.join(opts.dataDir, 'firestore') } : {}),
   });
+  const toolsArgs = ['emulators:start', '--only', 'auth,functions,hosting', '--project', projectId];
+  if (opts.dataDir) {
+    const saved = path.join(opts.dataDir, 'auth');
+    if (fs.existsSync(path.join(saved, 'firebase-export-metadata.json'))) toolsArgs.push('--import', saved);
+    toolsArgs.push('--export-on-exit', saved);
+  }
   process.env.FIRESTORE_EMULATOR_HOST = firestore.hostPort;
   const admin = initializeApp({ projectId }, `hosted-${path.basename(workDir)}`);
   const db = getFirestore(admin);
   const log = opts.log ?? (() => {});
-  const stopMirror = db.collection('users').onSnapshot(
-    (snap) => {
-      for (const change of snap.docChanges()) {
-        const ref = db.doc(`${PUBLIC_USERS}/${change.doc.id}`);
-        const profile = change.type === 'removed' ? null : publicProfile(change.doc.data());
-        void (profile === null ? ref.delete() : ref.set(profile)).catch((err: unknown) =>
-          log(`Public profile copy error: ${String(err)}`),
-        );
-      }
-    },
-    (err) => log(`Public profile copy error: ${err.message}`),
-  );
+  let publishing = false;
+  const publisher = setInterval(() => {
+    if (publishing) return;
+    publishing = true;
+    adminRunner(db)((tx) => publishStats(tx))
+      .catch((err: unknown) => log(`Counters publication error: ${String(err)}`))
+      .finally(() => (publishing = false));
+  }, PUBLISH_MS);
 
   const firebaseBin = path.join(REPO_ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
-  const tools = spawn(
-    process.execPath,
-    [firebaseBin, 'emulators:start', '--only', 'auth,functions,hosting', '--project', projectId],
-    {
-      cwd: workDir,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
-        FIRESTORE_EMULATOR_HOST: firestore.hostPort,
-      },
+  const tools = spawn(process.execPath, [firebaseBin, ...toolsArgs], {
+    cwd: workDir,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+      FIRESTORE_EMULATOR_HOST: firestore.hostPort,
     },
-  );
+  });
   let output = '';
   const keep = (d: Buffer) => {
     output = (output + d.toString()).slice(-6000);
@@ -154,7 +216,11 @@ export async function startHostedStack(opts: HostedStackOptions): Promise<Hosted
   process.once('exit', onExit);
 
   const stop = async () => {
-    stopMirror();
+    clearInterval(publisher);
+    if (opts.dataDir)
+      await firestore
+        .exportData(projectId)
+        .catch((err: unknown) => log(`Firestore data not kept: ${String(err)}`));
     if (!exited) {
       killTools('SIGINT');
       const timer = setTimeout(() => killTools('SIGKILL'), 15000);
@@ -182,6 +248,11 @@ export async function startHostedStack(opts: HostedStackOptions): Promise<Hosted
       throw new Error(`The hosted stack did not start:\n${output.trim()}`);
     }
     await new Promise((r) => setTimeout(r, 500));
+  }
+  const cold = await warmCallables(`http://${at('functions')}/${projectId}/us-central1`, url, deadline);
+  if (cold.length > 0) {
+    await stop();
+    throw new Error(`Functions not answering a browser: ${cold.join(', ')}\n${output.trim()}`);
   }
   return { url, projectId, settings, db, stop };
 }

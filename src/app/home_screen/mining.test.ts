@@ -91,10 +91,13 @@ describe('a session by the economy settings', () => {
           timestamp: ANY_TIME,
         },
       ]);
+      // The session was stored running by the test, not started by the operation: its end alone
+      // takes one from the running sessions.
       expect(await readDoc(h.memory, GLOBAL_STATS_PATH)).toEqual({
         totalMiningRewards: 1,
         totalMiningNX: amount,
         totalNXRewarded: amount,
+        activeMiners: -1,
       });
       expect(page._isMining).toBe(false);
       expect(page._liveBalance).toBe(amount);

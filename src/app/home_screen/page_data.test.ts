@@ -8,6 +8,7 @@ import { ECONOMY_PATH, _HomeScreenState } from './state';
 import {
   MINER,
   SETTINGS,
+  countingStore,
   T0,
   makeHarness,
   mount,
@@ -16,6 +17,7 @@ import {
   settle,
   runOnFakeClockAtT0,
 } from './testing';
+import type { Harness, StoreCounter } from './testing';
 
 runOnFakeClockAtT0();
 
@@ -110,6 +112,57 @@ describe('the network figures', () => {
     await settle();
     expect([page.totalNodes, page.activeMiners]).toEqual([3, 1]);
     page.dispose();
+  });
+});
+
+/** A harness on `backend` whose store counts the page's calls. */
+async function countedHarness(
+  backend: 'local' | 'firestore',
+): Promise<{ h: Harness; counter: StoreCounter }> {
+  let counter: StoreCounter | undefined;
+  const h = await makeHarness({
+    wrap: (m) => {
+      const counted = countingStore(m);
+      counter = counted.counter;
+      return counted.store;
+    },
+  });
+  h.services.settings = { ...SETTINGS, backend };
+  return { h, counter: counter! };
+}
+
+describe('the network figures from the published counters', () => {
+  it.each<[string, 'local' | 'firestore']>([
+    ['on the local service', 'local'],
+    ['on Firestore', 'firestore'],
+  ])('are read from the one document %s, with no count opened', async (_on, backend) => {
+    const { h, counter } = await countedHarness(backend);
+    await putDoc(h.memory, 'users/a', { isMining: true });
+    await putDoc(h.memory, GLOBAL_STATS_PATH, { totalUsers: 10000, activeMiners: 420, totalNXRewarded: 5 });
+    const page = await mount(h);
+    expect([page.totalNodes, page.activeMiners, page.claimedNx]).toEqual([10000, 420, 5]);
+    await putDoc(h.memory, GLOBAL_STATS_PATH, { totalUsers: 10001, activeMiners: 419, totalNXRewarded: 9 });
+    await settle();
+    expect([page.totalNodes, page.activeMiners, page.claimedNx]).toEqual([10001, 419, 9]);
+    expect(counter.calls.get('onCount') ?? 0).toBe(0);
+    page.dispose();
+  });
+
+  it('a local database from before the counters is counted until they appear; Firestore never counts', async () => {
+    for (const backend of ['local', 'firestore'] as const) {
+      const { h, counter } = await countedHarness(backend);
+      await putDoc(h.memory, 'users/a', { isMining: true });
+      await putDoc(h.memory, 'users/b', {});
+      const page = await mount(h);
+      const counted = backend === 'local';
+      expect([page.totalNodes, page.activeMiners], backend).toEqual(counted ? [2, 1] : [0, 0]);
+      expect(counter.calls.get('onCount') ?? 0, backend).toBe(counted ? 2 : 0);
+      await putDoc(h.memory, GLOBAL_STATS_PATH, { totalUsers: 7, activeMiners: 3 });
+      await putDoc(h.memory, 'users/c', { isMining: true });
+      await settle();
+      expect([page.totalNodes, page.activeMiners], backend).toEqual([7, 3]);
+      page.dispose();
+    }
   });
 });
 

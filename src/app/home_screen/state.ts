@@ -13,7 +13,7 @@ import { claimDaily, claimLeftSeconds } from './daily_claim';
 import { finalizeSession, userPath } from './finalize';
 import { _shareApp, NO_CODE } from './share';
 import { startSession } from './start_session';
-import { GLOBAL_STATS_PATH } from './global_stats';
+import { GLOBAL_STATS_PATH, NETWORK_COUNTERS } from './global_stats';
 import { SessionNotices } from './notices';
 import { sessionAmount } from '../../platform/functions/rules';
 
@@ -91,6 +91,8 @@ export class _HomeScreenState extends PageState {
   /** A lost connection in the page's orange. */
   private readonly _offline = new OfflineGuard((text) => this._showSnack(text));
   private readonly _subs: Unsubscribe[] = [];
+  /** Live counts of a local database without the counters; null while not counting. */
+  private _counting: Unsubscribe[] | null = null;
 
   /** The page's question before the first notification: answered through `answerNotifications`. */
   askingNotifications = false;
@@ -143,6 +145,8 @@ export class _HomeScreenState extends PageState {
     if (this._timer !== null) this.services.clock.clearInterval(this._timer);
     this._timer = null;
     for (const unsubscribe of this._subs.splice(0)) unsubscribe();
+    this._stopCounting();
+    this._counting = null;
   }
 
   /** Length of the running session (its own), else of a session opened now. */
@@ -228,15 +232,39 @@ export class _HomeScreenState extends PageState {
     });
   }
 
-  /** Counted by the store, so no user document is sent to the page. */
+  /**
+   * From the published counters (kept by the operations themselves), so opening the page reads
+   * one document however many users there are. A local database from before the counters has no
+   * `totalUsers` yet: there the service counts the users (it never sends their documents).
+   */
   private _listenNetwork(): void {
+    this._onDoc(GLOBAL_STATS_PATH, (snap) => {
+      if (!this.mounted) return;
+      this.claimedNx = asNumber(snap.get('totalNXRewarded'), 0);
+      const users = snap.get(NETWORK_COUNTERS.users);
+      if (typeof users === 'number') {
+        this._stopCounting();
+        this.totalNodes = users;
+        this.activeMiners = asNumber(snap.get(NETWORK_COUNTERS.miners), 0);
+      } else if (this._counting === null && this.services.settings.backend === 'local') {
+        this._counting = this._countNetwork();
+      }
+      this.notify();
+    });
+  }
+
+  private _stopCounting(): void {
+    for (const unsubscribe of this._counting?.splice(0) ?? []) unsubscribe();
+  }
+
+  private _countNetwork(): Unsubscribe[] {
     const { store } = this.services;
     const onCount = (set: (n: number) => void) => (n: number) => {
       if (!this.mounted) return;
       set(n);
       this.notify();
     };
-    this._subs.push(
+    return [
       store.onCount(
         { collection: 'users' },
         onCount((n) => (this.totalNodes = n)),
@@ -247,12 +275,7 @@ export class _HomeScreenState extends PageState {
         onCount((n) => (this.activeMiners = n)),
         this._listenError('active miners count'),
       ),
-    );
-    this._onDoc(GLOBAL_STATS_PATH, (snap) => {
-      if (!this.mounted) return;
-      this.claimedNx = asNumber(snap.get('totalNXRewarded'), 0);
-      this.notify();
-    });
+    ];
   }
 
   private _listenActivity(): void {

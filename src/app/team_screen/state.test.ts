@@ -4,7 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countingStore, type StoreCounter } from '../home_screen/testing';
 import { StoreError, type DocumentStore } from '../../platform/store/types';
 import { COUNT_UP_MS, MEMBER_PAGE, _TeamScreenState } from './state';
-import { DOWNLOAD_URL, OWNER, makeTeamHarness, memberId, mountTeam, put, putTeam, settle } from './testing';
+import {
+  DOWNLOAD_URL,
+  OWNER,
+  joinTeam,
+  makeTeamHarness,
+  memberId,
+  mountTeam,
+  put,
+  putTeam,
+  settle,
+} from './testing';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 5, 15, 12).getTime() });
@@ -55,7 +65,7 @@ describe('the figures', () => {
     const page = await mountTeam(h);
     await ms(COUNT_UP_MS * 2);
     expect(page._displayCount).toBe(2);
-    await put(h.memory, 'users/late', { referredBy: OWNER, coins: 1 });
+    await joinTeam(h.memory, OWNER, 'late', { coins: 1 });
     await settle();
     expect(page._targetCount).toBe(4);
     await ms(COUNT_UP_MS);
@@ -72,7 +82,7 @@ describe('the figures', () => {
     await putTeam(h.memory, OWNER, 3);
     const page = await mountTeam(h);
     await ms(COUNT_UP_MS * 5);
-    await h.memory.commit([{ kind: 'delete', path: `users/${memberId(0)}` }]);
+    await joinTeam(h.memory, OWNER, memberId(0), {}, true);
     await settle();
     expect(page._displayCount).toBe(2);
     expect(page.members?.map((m) => m.id)).toEqual([memberId(1), memberId(2)]);
@@ -170,10 +180,12 @@ describe('the member list', () => {
     for (let i = 1; i < sizes.length; i++)
       expect(sizes[i]! - sizes[i - 1]!).toBeGreaterThanOrEqual(Math.min(MEMBER_PAGE, TEAM - sizes[i - 1]!));
     expect(sizes.length).toBeLessThan(TEAM / MEMBER_PAGE);
-    // One query per window (the first plus one per growth) and the two counts.
+    // One query per window (the first plus one per growth), the owner's document for the size
+    // and one count: the active members.
     expect(counter!.calls.get('onQuery')).toBe(sizes.length);
-    expect(counter!.calls.get('onCount')).toBe(2);
-    // A grown window replaces the smaller one: one live window and the two counts remain.
+    expect(counter!.calls.get('onCount')).toBe(1);
+    expect(counter!.calls.get('onDoc')).toBe(1);
+    // A grown window replaces the smaller one: one live window, the document and the count remain.
     expect(h.memory.engine.distinctWatches()).toBe(3);
 
     // The last member stays live in the grown window.

@@ -5,7 +5,8 @@ import type { Services } from '../services';
 import { PageState } from '../../ui/page_state';
 import { errorText } from '../../platform/log/port';
 import { MAX_QUERY_LIMIT } from '../../platform/store/engine/validate';
-import { asBool, asNumber, asString } from '../../platform/store/read';
+import { asBool, asInt, asNumber, asString } from '../../platform/store/read';
+import { userPath } from '../../platform/store/paths';
 import type { Query, Unsubscribe } from '../../platform/store/types';
 import { NO_CODE, shareInvitation } from '../home_screen/share';
 import { LiveWindow } from './live_window';
@@ -118,14 +119,21 @@ export class _TeamScreenState extends PageState {
     }
   }
 
-  /** Counted by the store, so the figures cost the same for ten members or ten thousand. */
+  /**
+   * The size from the account's own `teamCount` (kept by the referral operations), the active
+   * members counted by the store: the figures never send the member documents to the page.
+   */
   private _listenFigures(): void {
     const { store, log } = this.services;
     const team = teamQuery(this.accountId);
     const failed = (what: string) => (err: Error) =>
       log.debug(`Team count error (${what}): ${errorText(err)}`);
     this._subs.push(
-      store.onCount(team, (n) => this._onTeamSize(n), failed('members')),
+      store.onDoc(
+        userPath(this.accountId),
+        (snap) => this._onTeamSize(asInt(snap.get('teamCount'), 0)),
+        failed('members'),
+      ),
       store.onCount(
         { ...team, where: [...(team.where ?? []), { field: 'isMining', value: true }] },
         (n) => {

@@ -3,7 +3,7 @@
 import type { MessageColor } from '../services';
 import { systemClock } from '../../platform/clock/port';
 import { createMemoryStore, type MemoryStore } from '../../platform/store/memory';
-import type { DocumentStore, WriteData } from '../../platform/store/types';
+import { increment, type DocumentStore, type Write, type WriteData } from '../../platform/store/types';
 import { testSettings } from '../test_support/fakes';
 import { recordingClipboard, recordingShare } from '../test_support/recording_ports';
 import { settle } from '../test_support/store_steps';
@@ -47,7 +47,10 @@ export function makeTeamHarness(
 
 export { putDoc as put, settle } from '../test_support/store_steps';
 
-/** `n` members of `owner` with ids m000, m001, … (sorted as numbered), in batches of 500. */
+/**
+ * `n` members of `owner` with ids m000, m001, … (sorted as numbered), in batches of 500, each
+ * batch adding to the owner's `teamCount` as the referral operations do.
+ */
 export async function putTeam(
   store: DocumentStore,
   owner: string,
@@ -62,7 +65,7 @@ export async function putTeam(
         path: `users/${memberId(i)}`,
         data: { referredBy: owner, ...data(i) },
       });
-    await store.commit(writes);
+    await store.commit([...writes, teamCountBy(owner, writes.length)]);
   }
 }
 
@@ -76,4 +79,22 @@ export async function mountTeam(h: TeamHarness, accountId = OWNER): Promise<_Tea
   page.initState();
   await settle();
   return page;
+}
+
+function teamCountBy(owner: string, by: number): Write {
+  return { kind: 'set', path: `users/${owner}`, data: { teamCount: increment(by) }, merge: true };
+}
+
+/** One member of `owner` joining (or, with `leave`, leaving) the team, with the owner's `teamCount`. */
+export async function joinTeam(
+  store: DocumentStore,
+  owner: string,
+  id: string,
+  data: WriteData,
+  leave = false,
+): Promise<void> {
+  const member: Write = leave
+    ? { kind: 'delete', path: `users/${id}` }
+    : { kind: 'set', path: `users/${id}`, data: { referredBy: owner, ...data } };
+  await store.commit([member, teamCountBy(owner, leave ? -1 : 1)]);
 }

@@ -12,6 +12,7 @@ import { commitWrites, runFirestoreTransaction } from './firestore_commit';
 import { connectionWatcher } from './firestore_connection';
 import { listenCount, listenDoc, listenQuery } from './firestore_listen';
 import { docRef, fromFsSnapshot, guarded, toFsQuery } from './firestore_values';
+import { PUBLIC_USERS, publicCopyWrites } from './public_copy';
 import type { DocumentStore, Query } from './types';
 
 export type FirestoreStore = DocumentStore & { readonly db: Firestore };
@@ -28,6 +29,9 @@ export type FirestoreStoreOptions = {
 export function createFirestoreStore(db: Firestore, opts: FirestoreStoreOptions = {}): FirestoreStore {
   const log = opts.log ?? consoleLog;
   const aliases = opts.queryAliases ?? {};
+  // Where user queries read the public copies, a user's write carries its copy's (the rules
+  // refuse one without the other).
+  const keepsCopies = aliases['users'] === PUBLIC_USERS;
   const fsQuery = (q: Query) => {
     const alias = Object.hasOwn(aliases, q.collection) ? aliases[q.collection] : undefined;
     return toFsQuery(db, alias === undefined ? q : { ...q, collection: alias });
@@ -41,7 +45,8 @@ export function createFirestoreStore(db: Firestore, opts: FirestoreStoreOptions 
     onDoc: (path, next, error) => listenDoc(() => docRef(db, path), { next, error, log }),
     onQuery: (q, next, error) => listenQuery(() => fsQuery(q), { next, error, log }),
     onCount: (q, next, error) => listenCount(() => fsQuery(q), { next, error, log }),
-    commit: (writes, preconditions) => commitWrites(db, writes, preconditions),
+    commit: (writes, preconditions) =>
+      commitWrites(db, keepsCopies ? [...writes, ...publicCopyWrites(writes)] : writes, preconditions),
     runTransaction: (fn) => runFirestoreTransaction(db, fn),
     newId: newDocumentId,
     // The server's reach as the SDK's listeners see it (a browser's offline flag shows there too).
