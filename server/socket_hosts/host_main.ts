@@ -9,6 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { errorText } from '../../src/platform/log/port';
+import { createProcessLog } from '../process_log';
 import {
   CLOSE,
   CLOSED,
@@ -28,7 +29,9 @@ const maxPayload = Number(process.argv[2]);
 /** Argument: a client this far behind on reading is dropped rather than buffered without bound. */
 const maxBuffered = Number(process.argv[3]);
 
-const log = (line: string) => console.error(`Socket host ${process.pid}: ${line}`);
+// Never throws on a closed standard error, so the uncaught-exception handler cannot loop.
+const processLog = createProcessLog();
+const log = (line: string) => processLog.error(`Socket host ${process.pid}: ${line}`);
 const pipe = new net.Socket({ fd: PIPE_FD, readable: true, writable: true });
 const sockets = new Map<number, { ws: WebSocket; socket: net.Socket }>();
 const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
