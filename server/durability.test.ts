@@ -1,12 +1,15 @@
 // Durability faults against the service in its own process: each row starts a child service on a
 // fresh data folder, does the fault to it, and checks what the service did.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectLocalService } from '../src/platform/store/remote';
 import type { LocalServiceClient } from '../src/platform/store/remote';
 import { readOperatorKey } from './operator_key';
-import { startChildService } from './testing/child_service';
+import { childEnv, freePort, REPO_ROOT, startChildService, tsxArgs } from './testing/child_service';
 import type { ChildService } from './testing/child_service';
 import { NodeWebSocket, tempDataDir } from './testing/service_fixture';
 
@@ -50,6 +53,179 @@ async function badHttpRequest(port: number): Promise<void> {
     s.on('close', () => resolve());
   });
 }
+
+/** Starts the service and waits for it to exit by itself; its exit code and all it wrote. */
+async function startRefused(dir: string, env: Record<string, string> = {}) {
+  const port = await freePort();
+  const child = spawn(process.execPath, tsxArgs('server/main.ts'), {
+    cwd: REPO_ROOT,
+    env: childEnv(port, dir, { SOCKET_HOSTS: '0', ...env }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('close', (c) => resolve(c)));
+  const served = await fetch(`http://127.0.0.1:${port}/api/config`).then(
+    () => true,
+    () => false,
+  );
+  return { code, out, served };
+}
+
+/** A data folder whose service ran, wrote `n` documents and was stopped (cleanly, or killed). */
+async function usedFolder(n: number, how: 'SIGTERM' | 'SIGKILL', env: Record<string, string> = {}) {
+  const dir = dataDir();
+  const svc = await start(dir, env);
+  const client = await operator(svc, dir);
+  for (let i = 0; i < n; i += 50)
+    await client.commit(
+      Array.from({ length: 50 }, (_, j) => ({
+        kind: 'set' as const,
+        path: `users/u${i + j}`,
+        data: { n: i + j, pad: 'x'.repeat(500) },
+      })),
+    );
+  client.close();
+  svc.child.kill(how);
+  await svc.exited;
+  return dir;
+}
+
+const db = (dir: string) => path.join(dir, 'norvak.db');
+
+type BadStart = { name: string; make: () => Promise<string>; says: string | RegExp };
+
+const BAD_STARTS: BadStart[] = [
+  {
+    name: 'a zero-byte database',
+    make: async () => {
+      const dir = await usedFolder(50, 'SIGTERM');
+      fs.truncateSync(db(dir), 0);
+      return dir;
+    },
+    says: 'is empty (0 bytes)',
+  },
+  {
+    name: 'a database that vanished',
+    make: async () => {
+      const dir = await usedFolder(50, 'SIGTERM');
+      fs.rmSync(db(dir));
+      return dir;
+    },
+    says: 'is missing, though this data folder held one before',
+  },
+  {
+    name: 'a file that is not a database',
+    make: async () => {
+      const dir = await usedFolder(50, 'SIGTERM');
+      fs.writeFileSync(db(dir), Buffer.alloc(8192, 7));
+      return dir;
+    },
+    says: 'is not a SQLite database',
+  },
+  {
+    name: 'a zeroed page',
+    make: async () => {
+      const dir = await usedFolder(400, 'SIGTERM');
+      const fd = fs.openSync(db(dir), 'r+');
+      fs.writeSync(fd, Buffer.alloc(4096), 0, 4096, 4096 * 3);
+      fs.closeSync(fd);
+      return dir;
+    },
+    // Depending on the page, quick_check reports it or SQLite cannot read the schema at all.
+    says: /fails SQLite's quick_check|cannot be read by SQLite/,
+  },
+  {
+    name: 'another program’s SQLite database',
+    make: async () => {
+      const dir = await usedFolder(50, 'SIGTERM');
+      fs.rmSync(db(dir));
+      const other = new Database(db(dir));
+      other.exec('CREATE TABLE notes (t TEXT)');
+      other.close();
+      return dir;
+    },
+    says: 'is a SQLite database of something else',
+  },
+  {
+    name: 'a newer layout',
+    make: async () => {
+      const dir = await usedFolder(50, 'SIGTERM');
+      const d = new Database(db(dir));
+      d.prepare("UPDATE meta SET value = 99 WHERE key = 'layout'").run();
+      d.close();
+      return dir;
+    },
+    says: 'has layout version 99',
+  },
+  {
+    name: "another database's log",
+    make: async () => {
+      const crashed = await usedFolder(200, 'SIGKILL');
+      const dir = await usedFolder(50, 'SIGTERM');
+      fs.copyFileSync(`${db(crashed)}-wal`, `${db(dir)}-wal`);
+      return dir;
+    },
+    says: 'does not belong to it',
+  },
+  {
+    name: 'an older copy put back beside a crashed service’s log',
+    make: async () => {
+      const dir = await usedFolder(50, 'SIGTERM');
+      const old = fs.readFileSync(db(dir));
+      // A small log bound, so the log starts over many times while these commits run.
+      const svc = await start(dir, { WAL_LIMIT_MB: '1' });
+      const client = await operator(svc, dir);
+      for (let i = 0; i < 2000; i += 50) {
+        await client.commit(
+          Array.from({ length: 50 }, (_, j) => ({
+            kind: 'set' as const,
+            path: `users/v${i + j}`,
+            data: { pad: 'y'.repeat(1000) },
+          })),
+        );
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      svc.child.kill('SIGKILL');
+      await svc.exited;
+      fs.writeFileSync(db(dir), old);
+      return dir;
+    },
+    says: 'does not belong to it',
+  },
+];
+
+describe('checked start, in a child process', () => {
+  it.each(BAD_STARTS)(
+    'refuses $name, naming the file, and serves nothing',
+    { timeout: 60_000 },
+    async ({ make, says }) => {
+      const dir = await make();
+      const { code, out, served } = await startRefused(dir);
+      expect(out).toContain(`The database ${db(dir)} `);
+      expect(out).toMatch(says);
+      expect(out).toContain('Nothing was served.');
+      expect(code).toBe(1);
+      expect(served).toBe(false);
+    },
+  );
+
+  it('creates a database on first start, and a vanished one only when asked', async () => {
+    const dir = await usedFolder(50, 'SIGTERM');
+    fs.rmSync(db(dir));
+    const svc = await start(dir, { ALLOW_NEW_DATABASE: '1' });
+    const client = await operator(svc, dir);
+    expect((await client.getQuery({ collection: 'users' })).size).toBe(0);
+  });
+
+  it('starts again after SIGKILL under writes, with its log accepted', async () => {
+    const dir = await usedFolder(2000, 'SIGKILL', { WAL_LIMIT_MB: '1' });
+    const svc = await start(dir);
+    const client = await operator(svc, dir);
+    expect((await client.getQuery({ collection: 'users' })).size).toBe(2000);
+  });
+});
 
 describe('durability in a child process', () => {
   it('keeps answering with its standard output and error closed, and stops on SIGTERM', async () => {

@@ -20,7 +20,7 @@ import { ClientConnection } from './connection';
 import { createEconomy } from './economy/service';
 import { handleRewardCallback, REWARD_CALLBACK_PATH } from './economy/reward_callback';
 import type { ConnectionContext } from './connection';
-import { ensureOperatorKey } from './operator_key';
+import { ensureOperatorKey, operatorKeyFile } from './operator_key';
 import { Outbox } from './outbox';
 import { schedulePurge } from './purge';
 import { documentCheck } from './schema';
@@ -111,6 +111,23 @@ export function databaseFile(dataDir: string): string {
 }
 
 /**
+ * The service's database, opened with the checked start: a doubtful file is refused with a
+ * message naming it (DatabaseRefused). A data folder that has an operator key has held a
+ * database, so a missing one there is an error unless ALLOW_NEW_DATABASE is set.
+ */
+export function openServiceDatabase(
+  settings: Pick<ServerSettings, 'dataDir' | 'sqliteSynchronous' | 'allowNewDatabase'>,
+): SqliteBackend {
+  return new SqliteBackend(databaseFile(settings.dataDir), {
+    synchronous: settings.sqliteSynchronous,
+    check: {
+      usedBefore: fs.existsSync(operatorKeyFile(settings.dataDir)),
+      allowNew: settings.allowNewDatabase,
+    },
+  });
+}
+
+/**
  * The engine over the service's database, with the whole-document rules (value types of the
  * app's fields, the field cap) on every commit: the service's and the operator CLI's alike.
  */
@@ -130,10 +147,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const log = opts.log ?? ((line: string) => console.log(line));
   const distDir = path.resolve(opts.distDir ?? 'dist');
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const operatorKey = ensureOperatorKey(settings.dataDir);
-  const backend = new SqliteBackend(databaseFile(settings.dataDir), {
-    synchronous: settings.sqliteSynchronous,
-  });
+  const backend = openServiceDatabase(settings);
+  let operatorKey: string;
+  try {
+    operatorKey = ensureOperatorKey(settings.dataDir);
+  } catch (err) {
+    backend.close();
+    throw err;
+  }
   let engine: DocumentEngine;
   let auth: ReturnType<typeof createAuthHandler>;
   try {
@@ -291,7 +312,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw new Error(`Cannot listen on ${settings.host}:${settings.port}: ${errorText(err)}`, { cause: err });
   }
   server.on('error', (err) => log(`HTTP server error: ${errorText(err)}`));
-  const checkpointer = startCheckpointer(backend.db, log);
+  const checkpointer = startCheckpointer(backend.db, log, {
+    walLimitBytes: settings.walLimitMb * 1024 * 1024,
+  });
   const stopPurge = schedulePurge(settings.purgeIntervalSeconds * 1000, () => auth.purgeExpired(), log);
   const port = (server.address() as AddressInfo).port;
 

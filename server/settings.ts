@@ -51,6 +51,10 @@ export type ServerSettings = {
   sqliteSynchronous: 'NORMAL' | 'FULL';
   /** Child processes that own the WebSocket connections and write their frames; 0: none. */
   socketHosts: number;
+  /** The WAL file is kept under this many megabytes; 0 leaves it unbounded. */
+  walLimitMb: number;
+  /** A data folder whose database has gone may start over with an empty one. */
+  allowNewDatabase: boolean;
 };
 
 /**
@@ -198,6 +202,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     purgeIntervalSeconds: int('PURGE_INTERVAL_SECONDS', 300, 1, 86400),
     sqliteSynchronous: oneOf('SQLITE_SYNCHRONOUS', 'NORMAL', ['NORMAL', 'FULL'] as const),
     socketHosts: read('SOCKET_HOSTS', 'auto') === 'auto' ? autoSocketHosts() : int('SOCKET_HOSTS', 0, 0, 16),
+    walLimitMb: int('WAL_LIMIT_MB', 64, 0, 65536),
+    allowNewDatabase: flag('ALLOW_NEW_DATABASE', false),
   };
 }
 

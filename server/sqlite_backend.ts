@@ -7,12 +7,21 @@
 // file corrupt (see the crash test, which SIGKILLs a service after acknowledged writes).
 // synchronous=FULL adds an fsync of the WAL per commit, so an acknowledged commit survives a power
 // cut too, at the price of one disk flush per commit (the benchmark measures it).
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import { decodeData, encodeDataText } from '../src/platform/store/codec';
 import type { StorageBackend, StoredDoc } from '../src/platform/store/engine/backend';
 import { compileQuery, runQuery } from '../src/platform/store/engine/query_plan';
 import type { Query } from '../src/platform/store/types';
+import {
+  LAYOUT_VERSION,
+  checkFilesBeforeOpen,
+  checkLayoutVersion,
+  checkOpenDatabase,
+  unreadable,
+} from './database_check';
+import type { FileCheck } from './database_check';
 import { buildSelect, compositeProbe, indexStatements, isSqlField } from './sqlite_sql';
 import type { BuiltQuery } from './sqlite_sql';
 
@@ -41,6 +50,15 @@ const SCHEMA = [
 
 export type SqliteSynchronous = 'NORMAL' | 'FULL';
 
+export type BackendOptions = {
+  synchronous?: SqliteSynchronous;
+  /**
+   * The checked start (server/database_check.ts): the files are checked before they are opened,
+   * the database after, and each log generation is marked in the file. Off for ':memory:'.
+   */
+  check?: Omit<FileCheck, 'file'>;
+};
+
 const STATEMENT_CACHE_LIMIT = 256;
 
 export class SqliteBackend implements StorageBackend {
@@ -58,14 +76,28 @@ export class SqliteBackend implements StorageBackend {
   /** One transaction wrapper for every commit (making one per call costs more than it looks). */
   private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
+  /** The log file, read for its generation's salt when commits are marked; null: not marked. */
+  private walFd: number | null = null;
+  private walMark = 0;
+  private readonly saltBuf = Buffer.alloc(4);
+  private readonly walFile: string;
+
   /** `file` is a path, or ':memory:' for tests. */
-  constructor(file: string, opts: { synchronous?: SqliteSynchronous } = {}) {
+  constructor(file: string, opts: BackendOptions = {}) {
+    this.walFile = `${file}-wal`;
+    if (opts.check) checkFilesBeforeOpen({ file, ...opts.check });
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('foreign_keys = ON');
-    for (const sql of [...SCHEMA, ...indexStatements()]) this.db.exec(sql);
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+      this.db.pragma('busy_timeout = 5000');
+      this.db.pragma('foreign_keys = ON');
+      if (opts.check) checkOpenDatabase(this.db, file);
+      for (const sql of [...SCHEMA, ...indexStatements()]) this.db.exec(sql);
+    } catch (err) {
+      this.db.close();
+      throw opts.check ? unreadable(file, err) : err;
+    }
     this.getStmt = this.db.prepare('SELECT * FROM docs WHERE path = ?');
     this.putStmt = this.db.prepare(
       `INSERT INTO docs (path, collection, id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -78,7 +110,52 @@ export class SqliteBackend implements StorageBackend {
       "INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
     );
     this.byCollectionStmt = this.db.prepare('SELECT * FROM docs WHERE collection = ? ORDER BY path');
-    this.transaction = this.db.transaction((fn: () => unknown) => fn());
+    this.transaction = this.db.transaction((fn: () => unknown) => {
+      const result = fn();
+      this.markWalGeneration();
+      return result;
+    });
+    if (opts.check) this.startMarking(file);
+  }
+
+  /** Checks and records the layout version, then marks the current log generation. */
+  private startMarking(file: string): void {
+    try {
+      const layout = this.db
+        .prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'layout'")
+        .get();
+      checkLayoutVersion(layout?.value, file);
+      this.walMark = this.db.pragma('application_id', { simple: true }) as number;
+      this.walFd = fs.openSync(this.walFile, fs.constants.O_RDONLY | fs.constants.O_CREAT, 0o600);
+      this.atomically(() =>
+        this.db
+          .prepare(
+            "INSERT INTO meta (key, value) VALUES ('layout', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+          )
+          .run(LAYOUT_VERSION),
+      );
+      // The commit above wrote this generation's header; this one marks it, and the checkpoint
+      // puts the mark in the file itself.
+      this.atomically(() => undefined);
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      this.close();
+      throw unreadable(file, err);
+    }
+  }
+
+  /**
+   * Writes the first salt word of the log's current generation into the header's application id
+   * when it changed (see server/database_check.ts); runs inside each commit.
+   */
+  private markWalGeneration(): void {
+    if (this.walFd === null) return;
+    const buf = this.saltBuf;
+    if (fs.readSync(this.walFd, buf, 0, 4, 16) < 4) return;
+    const salt = buf.readInt32BE(0);
+    if (salt === this.walMark) return;
+    this.db.pragma(`application_id = ${salt}`);
+    this.walMark = salt;
   }
 
   get(path: string): StoredDoc | undefined {
@@ -133,6 +210,8 @@ export class SqliteBackend implements StorageBackend {
   }
 
   close(): void {
+    if (this.walFd !== null) fs.closeSync(this.walFd);
+    this.walFd = null;
     if (this.db.open) this.db.close();
   }
 

@@ -9,7 +9,7 @@ import { connectLocalService } from '../../src/platform/store/remote';
 import type { WebSocketFactory } from '../../src/platform/store/remote';
 import type { DocData, DocumentStore, Write } from '../../src/platform/store/types';
 import { readOperatorKey } from '../operator_key';
-import { createServiceEngine, databaseFile } from '../service';
+import { createServiceEngine, databaseFile, openServiceDatabase } from '../service';
 import { loadDotEnv, loadSettings } from '../settings';
 import type { ServerSettings } from '../settings';
 import { SqliteBackend } from '../sqlite_backend';
@@ -49,9 +49,7 @@ async function connect(settings: ServerSettings): Promise<AdminStore | null> {
 
 function openDirect(settings: ServerSettings): AdminStore {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const backend = new SqliteBackend(databaseFile(settings.dataDir), {
-    synchronous: settings.sqliteSynchronous,
-  });
+  const backend = openServiceDatabase(settings);
   // The same whole-document rules as the service's, so a wrong type is refused here too.
   const engine = createServiceEngine(backend, settings);
   return {
