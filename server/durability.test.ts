@@ -5,9 +5,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { generatePrivateKey } from 'viem/accounts';
 import { afterEach, describe, expect, it } from 'vitest';
+import { remoteFunctions } from '../src/platform/functions/remote';
 import { connectLocalService } from '../src/platform/store/remote';
 import type { LocalServiceClient } from '../src/platform/store/remote';
+import { ORIGIN, OriginWS, signInWallet } from './economy/service_testing';
 import { readOperatorKey } from './operator_key';
 import { childEnv, freePort, REPO_ROOT, startChildService, tsxArgs } from './testing/child_service';
 import type { ChildService } from './testing/child_service';
@@ -242,5 +245,43 @@ describe('durability in a child process', () => {
     expect((await fetch(`${svc.url}/api/config`)).ok).toBe(true);
     svc.child.kill('SIGTERM');
     expect(await svc.exited).toBe(0);
+  });
+});
+
+describe('money operations in a child process', () => {
+  it('a withdrawal retried with its id after the service died files one request and debits once', async () => {
+    const dir = dataDir();
+    const env = { ALLOWED_ORIGINS: ORIGIN };
+    const key = generatePrivateKey();
+    const wallet = async (svc: ChildService) => {
+      const client = connectLocalService({ url: `ws://127.0.0.1:${svc.port}/ws`, WebSocketImpl: OriginWS });
+      clients.push(client);
+      const grant = await signInWallet(client, key);
+      return { id: grant.accountId, functions: remoteFunctions(client) };
+    };
+    const first = await start(dir, env);
+    const me = await wallet(first);
+    await me.functions.call('registerWallet', { deviceId: 'device-1', referralCode: '' });
+    const op = await operator(first, dir);
+    await op.commit([
+      { kind: 'update', path: `users/${me.id}`, data: { coins: 50000 } },
+      { kind: 'set', path: 'admin_controls/main', data: { withdraw_enabled: true } },
+    ]);
+    const ask = {
+      payoutAddress: 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8',
+      amount: 20000,
+      network: 'TRON (TRC-20)',
+      clientRequestId: 'tap-0000000001',
+    };
+    const filed = await me.functions.call('fileWithdrawal', ask);
+    // The reply is as good as lost: the service dies, and the page sends the same id again.
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const second = await start(dir, env);
+    const again = await (await wallet(second)).functions.call('fileWithdrawal', ask);
+    expect(again).toEqual(filed);
+    const op2 = await operator(second, dir);
+    expect((await op2.getQuery({ collection: 'withdraw_requests' })).size).toBe(1);
+    expect((await op2.getDoc(`users/${me.id}`)).get('coins')).toBe(30000);
   });
 });
