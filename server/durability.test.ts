@@ -12,6 +12,8 @@ import { connectLocalService } from '../src/platform/store/remote';
 import type { LocalServiceClient } from '../src/platform/store/remote';
 import { ORIGIN, OriginWS, signInWallet } from './economy/service_testing';
 import { readOperatorKey } from './operator_key';
+import { createProcessLog } from './process_log';
+import { startServiceFixture } from './testing/service_fixture';
 import { childEnv, freePort, REPO_ROOT, startChildService, tsxArgs } from './testing/child_service';
 import type { ChildService } from './testing/child_service';
 import { NodeWebSocket, tempDataDir } from './testing/service_fixture';
@@ -283,5 +285,47 @@ describe('money operations in a child process', () => {
     const op2 = await operator(second, dir);
     expect((await op2.getQuery({ collection: 'withdraw_requests' })).size).toBe(1);
     expect((await op2.getDoc(`users/${me.id}`)).get('coins')).toBe(30000);
+  });
+});
+
+describe('a full disk (in process: the test caps the database size on the service connection)', () => {
+  it('refuses writes with the clear message, logs the fault once, loses nothing and recovers at once', async () => {
+    const lines: string[] = [];
+    const stream = { write: (t: string) => lines.push(t), on: () => undefined };
+    const plog = createProcessLog({ out: stream, err: stream });
+    const fx = await startServiceFixture({ log: (l) => plog.info(l), env: { SOCKET_HOSTS: '0' } });
+    try {
+      const client = await fx.client();
+      await client.commit([{ kind: 'set', path: 'users/kept', data: { n: 1 } }]);
+      const pages = fx.service.backend.db.pragma('page_count', { simple: true }) as number;
+      fx.service.backend.db.pragma(`max_page_count = ${pages + 2}`);
+      const big = (i: number) => [
+        { kind: 'set' as const, path: `users/big${i}`, data: { pad: 'z'.repeat(50000) } },
+      ];
+      const failures: unknown[] = [];
+      for (let i = 0; i < 10; i++) await client.commit(big(i)).catch((err: unknown) => failures.push(err));
+      expect(failures.length).toBeGreaterThan(5);
+      for (const err of failures)
+        expect(err).toMatchObject({
+          code: 'unavailable',
+          message: 'The service is out of storage — try again later',
+        });
+      expect(lines.filter((l) => l.startsWith('Storage error: SQLITE_FULL'))).toHaveLength(1);
+      expect((await client.getDoc('users/kept')).get('n')).toBe(1);
+      // Space again: the next write goes through.
+      fx.service.backend.db.pragma('max_page_count = 1073741823');
+      await client.commit(big(99));
+      expect((await client.getDoc('users/big99')).exists).toBe(true);
+      plog.flush();
+      expect(lines.some((l) => /Storage error: SQLITE_FULL .*repeated \d+ times/.test(l))).toBe(true);
+    } finally {
+      await fx.close();
+    }
+  });
+
+  it('warns at start when the free space is below MIN_FREE_MB', async () => {
+    const dir = dataDir();
+    const svc = await start(dir, { MIN_FREE_MB: '1000000000' });
+    expect(svc.output()).toMatch(/Storage warning: \d+ MB free in .*below MIN_FREE_MB=1000000000/);
   });
 });

@@ -110,6 +110,24 @@ export function databaseFile(dataDir: string): string {
   return path.join(dataDir, DATABASE_FILE);
 }
 
+/** A start with less free space in DATA_DIR than MIN_FREE_MB says so (and starts). */
+function warnBelowFreeSpace(
+  settings: Pick<ServerSettings, 'dataDir' | 'minFreeMb'>,
+  log: (line: string) => void,
+) {
+  try {
+    const st = fs.statfsSync(settings.dataDir);
+    const freeMb = Math.floor((st.bavail * st.bsize) / (1024 * 1024));
+    if (freeMb < settings.minFreeMb)
+      log(
+        `Storage warning: ${freeMb} MB free in ${settings.dataDir}, below MIN_FREE_MB=${settings.minFreeMb}; ` +
+          'once the disk is full, writes are refused ("The service is out of storage — try again later")',
+      );
+  } catch (err) {
+    log(`Storage warning: cannot read the free space of ${settings.dataDir}: ${errorText(err)}`);
+  }
+}
+
 /**
  * The service's database, opened with the checked start: a doubtful file is refused with a
  * message naming it (DatabaseRefused). A data folder that has an operator key has held a
@@ -117,9 +135,11 @@ export function databaseFile(dataDir: string): string {
  */
 export function openServiceDatabase(
   settings: Pick<ServerSettings, 'dataDir' | 'sqliteSynchronous' | 'allowNewDatabase'>,
+  log?: (line: string) => void,
 ): SqliteBackend {
   return new SqliteBackend(databaseFile(settings.dataDir), {
     synchronous: settings.sqliteSynchronous,
+    ...(log ? { log } : {}),
     check: {
       usedBefore: fs.existsSync(operatorKeyFile(settings.dataDir)),
       allowNew: settings.allowNewDatabase,
@@ -147,7 +167,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const log = opts.log ?? ((line: string) => console.log(line));
   const distDir = path.resolve(opts.distDir ?? 'dist');
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const backend = openServiceDatabase(settings);
+  warnBelowFreeSpace(settings, log);
+  const backend = openServiceDatabase(settings, log);
   let operatorKey: string;
   try {
     operatorKey = ensureOperatorKey(settings.dataDir);

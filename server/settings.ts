@@ -55,6 +55,8 @@ export type ServerSettings = {
   walLimitMb: number;
   /** A data folder whose database has gone may start over with an empty one. */
   allowNewDatabase: boolean;
+  /** A start with less free space than this in DATA_DIR logs a warning. */
+  minFreeMb: number;
 };
 
 /**
@@ -204,6 +206,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     socketHosts: read('SOCKET_HOSTS', 'auto') === 'auto' ? autoSocketHosts() : int('SOCKET_HOSTS', 0, 0, 16),
     walLimitMb: int('WAL_LIMIT_MB', 64, 0, 65536),
     allowNewDatabase: flag('ALLOW_NEW_DATABASE', false),
+    minFreeMb: int('MIN_FREE_MB', 512, 0, 1_000_000_000),
   };
 }
 

@@ -22,6 +22,7 @@ import {
   unreadable,
 } from './database_check';
 import type { FileCheck } from './database_check';
+import { asStorageError } from './storage_fault';
 import { buildSelect, compositeProbe, indexStatements, isSqlField } from './sqlite_sql';
 import type { BuiltQuery } from './sqlite_sql';
 
@@ -57,6 +58,8 @@ export type BackendOptions = {
    * the database after, and each log generation is marked in the file. Off for ':memory:'.
    */
   check?: Omit<FileCheck, 'file'>;
+  /** Where storage faults (a full disk, I/O errors) are logged; they reach callers as `unavailable`. */
+  log?: (line: string) => void;
 };
 
 const STATEMENT_CACHE_LIMIT = 256;
@@ -81,10 +84,12 @@ export class SqliteBackend implements StorageBackend {
   private walMark = 0;
   private readonly saltBuf = Buffer.alloc(4);
   private readonly walFile: string;
+  private readonly log: ((line: string) => void) | undefined;
 
   /** `file` is a path, or ':memory:' for tests. */
   constructor(file: string, opts: BackendOptions = {}) {
     this.walFile = `${file}-wal`;
+    this.log = opts.log;
     if (opts.check) checkFilesBeforeOpen({ file, ...opts.check });
     this.db = new Database(file);
     try {
@@ -159,7 +164,12 @@ export class SqliteBackend implements StorageBackend {
   }
 
   get(path: string): StoredDoc | undefined {
-    const row = this.getStmt.get(path);
+    let row: Row | undefined;
+    try {
+      row = this.getStmt.get(path);
+    } catch (err) {
+      throw asStorageError(err, this.log);
+    }
     return row && toDoc(row);
   }
 
@@ -182,7 +192,11 @@ export class SqliteBackend implements StorageBackend {
   }
 
   atomically<T>(fn: () => T): T {
-    return this.transaction.immediate(fn) as T;
+    try {
+      return this.transaction.immediate(fn) as T;
+    } catch (err) {
+      throw asStorageError(err, this.log);
+    }
   }
 
   put(doc: StoredDoc): void {

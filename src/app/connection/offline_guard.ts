@@ -1,7 +1,7 @@
 // The lost connection as a page's actions meet it: a tap while the client is offline is refused
 // in words before it shows an advert or asks the service anything, and a call that could not reach
 // the service says the same instead of the page's generic failure text.
-import type { DocumentStore } from '../../platform/store/types';
+import { OUT_OF_STORAGE_MESSAGE, type DocumentStore } from '../../platform/store/types';
 import { ConnectionWatch, isOfflineError, OFFLINE_MESSAGE } from './connection';
 
 export class OfflineGuard {
@@ -31,6 +31,11 @@ export class OfflineGuard {
   /** A failure that never reached the service: says so and returns true; false for anything else. */
   explain(err: unknown): boolean {
     if (!isOfflineError(err)) return false;
+    // The service answered, but cannot store anything now: its own words, not "offline".
+    if (err instanceof Error && err.message === OUT_OF_STORAGE_MESSAGE) {
+      this.say(OUT_OF_STORAGE_MESSAGE);
+      return true;
+    }
     this.say(OFFLINE_MESSAGE);
     return true;
   }

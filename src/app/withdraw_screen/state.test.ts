@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FunctionsError, type FunctionsPort } from '../../platform/functions/port';
-import { Timestamp } from '../../platform/store/types';
+import { OUT_OF_STORAGE_MESSAGE, Timestamp } from '../../platform/store/types';
 import { OFFLINE_MESSAGE } from '../connection/connection';
 import { ADMIN_MAIN_PATH, _WithdrawScreenState } from './state';
 import {
@@ -253,6 +253,7 @@ describe('filing a request', () => {
 
   it.each([
     [new FunctionsError('unavailable', 'Not connected'), OFFLINE_MESSAGE],
+    [new FunctionsError('unavailable', OUT_OF_STORAGE_MESSAGE), OUT_OF_STORAGE_MESSAGE],
     [new Error('socket closed'), 'System Busy'],
     [new FunctionsError('failed-precondition', 'Insufficient balance'), 'Insufficient balance'],
     [new FunctionsError('permission-denied', 'Account suspended'), 'Account suspended'],
