@@ -3,20 +3,22 @@
 // and after opening, SQLite's quick_check and the layout version. A fault refuses the start with
 // one message naming the file and what to do; nothing is served from a doubtful database.
 //
-// Telling a log from the database it belongs to: SQLite starts each new log generation with a
-// fresh salt (the first salt word counts up by one per generation within a database's life).
-// The backend writes that first salt word into the database header's application id field in a
-// commit of each generation (`markWalGeneration`), so the checkpointed file says which log
-// generation it has reached. A log whose salt is not the marked one or at most a few
-// generations past it was not written on top of this file: an older copy put back beside the
-// log of a crashed service, or a log from another database.
+// Telling a log from the database it belongs to: each log generation starts with a fresh salt in
+// the log's header. The backend writes that salt's first word into the database header's
+// application id field, and the mark before it into the user version field, in a commit of each
+// generation (`markWalGeneration`); so the database file, as far as checkpoints have copied it,
+// says which generation it has reached. A log belongs to the file when the file's mark is the
+// log's salt, or a mark that the log's current generation itself carries (in its copies of the
+// header page: the mark it started from, or one it wrote). An older copy put back beside the log
+// of a crashed service, or the log of another database, carries neither. A log generation that
+// holds no header page yet (a single commit) cannot tell, and is taken as it is.
 import fs from 'node:fs';
 import path from 'node:path';
 
 const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
 const WAL_MAGICS = [0x377f0682, 0x377f0683];
-/** Log generations a checkpointed file may lag behind its log (see markWalGeneration). */
-export const WAL_GENERATION_SLACK = 3;
+const WAL_HEADER = 32;
+const FRAME_HEADER = 24;
 
 export class DatabaseRefused extends Error {
   override name = 'DatabaseRefused';
@@ -53,13 +55,6 @@ function fileSize(file: string): number | null {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
-}
-
-/** The first salt word of a log's header, or null when the log holds no header. */
-export function walSalt(walFile: string): number | null {
-  const size = fileSize(walFile);
-  if (size === null || size < 32) return null;
-  return readHead(walFile, 32).readUInt32BE(16);
 }
 
 /** Checks done on the raw files before SQLite opens them; returns whether the file is new. */
@@ -111,10 +106,46 @@ export function checkFilesBeforeOpen(check: FileCheck): { isNew: boolean } {
       foreign('was written for a database of another page size');
     const salt = walHead.readUInt32BE(16);
     // A file that was never marked (made before the mark existed) is taken as it is.
-    if (mark !== 0 && (salt - mark) >>> 0 > WAL_GENERATION_SLACK)
-      foreign('does not belong to it (a stale log of another copy, or of another database)');
+    if (mark !== 0 && mark !== salt) {
+      const carried = marksInLog(wal, walHead.readUInt32BE(8));
+      if (carried !== null && !carried.has(mark))
+        foreign(
+          `does not belong to it (log salt ${salt}, database marked ${mark}: a stale log of another ` +
+            'copy, or of another database)',
+        );
+    }
   }
   return { isNew: false };
+}
+
+/**
+ * The marks (application id and user version) in the copies of the header page that the log's
+ * current generation holds; null when it holds none. Frames of the current generation carry the
+ * header's salts; the first that does not ends it.
+ */
+function marksInLog(wal: string, pageSize: number): Set<number> | null {
+  const fd = fs.openSync(wal, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const head = Buffer.alloc(WAL_HEADER);
+    fs.readSync(fd, head, 0, WAL_HEADER, 0);
+    const frame = Buffer.alloc(FRAME_HEADER);
+    const page = Buffer.alloc(100);
+    const marks = new Set<number>();
+    let found = false;
+    for (let at = WAL_HEADER; at + FRAME_HEADER + pageSize <= size; at += FRAME_HEADER + pageSize) {
+      fs.readSync(fd, frame, 0, FRAME_HEADER, at);
+      if (!frame.subarray(8, 16).equals(head.subarray(16, 24))) break;
+      if (frame.readUInt32BE(0) !== 1) continue;
+      fs.readSync(fd, page, 0, 100, at + FRAME_HEADER);
+      marks.add(page.readUInt32BE(68));
+      marks.add(page.readUInt32BE(60));
+      found = true;
+    }
+    return found ? marks : null;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** The layout version this code writes and reads. */

@@ -159,6 +159,9 @@ export class SqliteBackend implements StorageBackend {
     if (fs.readSync(this.walFd, buf, 0, 4, 16) < 4) return;
     const salt = buf.readInt32BE(0);
     if (salt === this.walMark) return;
+    // The mark before this one goes along, so that a checkpoint that has not reached this commit
+    // yet still matches it (see server/database_check.ts).
+    this.db.pragma(`user_version = ${this.walMark}`);
     this.db.pragma(`application_id = ${salt}`);
     this.walMark = salt;
   }
