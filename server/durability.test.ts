@@ -13,6 +13,7 @@ import type { LocalServiceClient } from '../src/platform/store/remote';
 import { ORIGIN, OriginWS, signInWallet } from './economy/service_testing';
 import { readOperatorKey } from './operator_key';
 import { createProcessLog } from './process_log';
+import { ledgerViolations, makeAccounts, startWithdrawals } from './testing/ledger_load';
 import { startServiceFixture } from './testing/service_fixture';
 import { childEnv, freePort, REPO_ROOT, startChildService, tsxArgs } from './testing/child_service';
 import type { ChildService } from './testing/child_service';
@@ -70,7 +71,10 @@ async function startRefused(dir: string, env: Record<string, string> = {}) {
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  // A service that starts after all is stopped, and the row fails on its exit code.
+  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
   const code = await new Promise<number | null>((resolve) => child.once('close', (c) => resolve(c)));
+  clearTimeout(timer);
   const served = await fetch(`http://127.0.0.1:${port}/api/config`).then(
     () => true,
     () => false,
@@ -192,6 +196,10 @@ const BAD_STARTS: BadStart[] = [
         );
         await new Promise((r) => setTimeout(r, 5));
       }
+      // Once the checkpoint has caught up, a commit starts a new log generation and the one after
+      // it marks it: the log the service leaves then carries its marks.
+      await new Promise((r) => setTimeout(r, 800));
+      for (const n of [1, 2]) await client.commit([{ kind: 'set', path: 'users/last', data: { n } }]);
       svc.child.kill('SIGKILL');
       await svc.exited;
       fs.writeFileSync(db(dir), old);
@@ -327,5 +335,69 @@ describe('a full disk (in process: the test caps the database size on the servic
     const dir = dataDir();
     const svc = await start(dir, { MIN_FREE_MB: '1000000000' });
     expect(svc.output()).toMatch(/Storage warning: \d+ MB free in .*below MIN_FREE_MB=1000000000/);
+  });
+});
+
+/** Runs the operator CLI with `env`; its exit code and output. */
+async function admin(env: NodeJS.ProcessEnv, ...args: string[]) {
+  const child = spawn(process.execPath, [...tsxArgs('server/cli/admin.ts'), ...args], {
+    cwd: REPO_ROOT,
+    env,
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('close', (c) => resolve(c)));
+  return { code, out };
+}
+
+describe('backup and restore', () => {
+  it(
+    'backs up under load, restores into an empty folder: documents, sessions and the ledger back',
+    { timeout: 90_000 },
+    async () => {
+      const dir = dataDir();
+      const env = { ALLOWED_ORIGINS: ORIGIN };
+      const svc = await start(dir, env);
+      const op = await operator(svc, dir);
+      const accounts = await makeAccounts(svc.port, op, 6, clients);
+      const load = startWithdrawals(svc.port, accounts, clients);
+      await new Promise((r) => setTimeout(r, 800));
+      const file = path.join(dataDir(), 'norvak.backup');
+      const backedUp = await admin(childEnv(svc.port, dir), 'backup', file);
+      await load.stop();
+      expect(backedUp.out).toMatch(/Backed up \d+ documents \(and every session\) to .*integrity_check ok/);
+      expect(backedUp.code).toBe(0);
+      // Refused: a file that exists, and a folder that holds a database.
+      expect((await admin(childEnv(svc.port, dir), 'backup', file)).code).toBe(1);
+      const overUsed = await admin(childEnv(svc.port, dir), 'restore', file);
+      expect(overUsed.out).toContain('restore only into a data folder without a database');
+      expect(overUsed.code).toBe(1);
+
+      const target = dataDir();
+      const port = await freePort();
+      const restored = await admin(childEnv(port, target), 'restore', file);
+      expect(restored.out).toMatch(/Restored \d+ documents .*integrity_check ok/);
+      expect(restored.code).toBe(0);
+      const again = await start(target, { ...env, PORT: String(port) });
+      // The operator key is the new folder's own; a user's session token from before still works.
+      const op2 = await operator(again, target);
+      expect(await ledgerViolations(op2, accounts)).toEqual([]);
+      const resumed = connectLocalService({ url: `ws://127.0.0.1:${port}/ws`, WebSocketImpl: OriginWS });
+      clients.push(resumed);
+      expect((await resumed.resume(accounts[0]!.token)).accountId).toBe(accounts[0]!.id);
+    },
+  );
+
+  it('import refuses to run over existing documents unless told to merge', async () => {
+    const dir = await usedFolder(50, 'SIGTERM');
+    const file = path.join(dir, 'export.json');
+    const port = await freePort();
+    expect((await admin(childEnv(port, dir), 'export', file)).code).toBe(0);
+    const refused = await admin(childEnv(port, dir), 'import', file);
+    expect(refused.out).toContain('already holds 50 documents');
+    expect(refused.code).toBe(1);
+    const merged = await admin(childEnv(port, dir), 'import', file, '--merge');
+    expect(merged.code).toBe(0);
   });
 });

@@ -14,6 +14,7 @@ import { loadDotEnv, loadSettings } from '../settings';
 import type { ServerSettings } from '../settings';
 import { SqliteBackend } from '../sqlite_backend';
 import { USAGE, UsageError, parseArgs } from './args';
+import { backup, restore, storedDocuments } from './backup';
 import type { Command } from './args';
 import { dataToCli, fromCli, parseCliData } from './values';
 
@@ -87,7 +88,24 @@ async function run(command: Command, settings: ServerSettings, out: (line: strin
     out(`Exported ${exportAll(settings, command.file)} documents to ${command.file}`);
     return;
   }
+  if (command.cmd === 'backup') {
+    out(backup(settings, command.file));
+    return;
+  }
+  if (command.cmd === 'restore') {
+    out(await restore(settings, command.file));
+    return;
+  }
   const writes = command.cmd === 'import' ? readImport(command.file) : [];
+  if (command.cmd === 'import' && !command.merge) {
+    const existing = storedDocuments(settings);
+    if (existing > 0)
+      throw new Error(
+        `${databaseFile(settings.dataDir)} already holds ${existing} documents: an import replaces the ` +
+          'ones it names and leaves the rest, a merge. Import into an empty data folder, restore a backup ' +
+          'instead, or add --merge to merge.',
+      );
+  }
   const store = (await connect(settings)) ?? openDirect(settings);
   try {
     switch (command.cmd) {

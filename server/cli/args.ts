@@ -9,7 +9,9 @@ export type Command =
   | { cmd: 'delete'; path: string }
   | { cmd: 'list'; query: Query }
   | { cmd: 'export'; file: string }
-  | { cmd: 'import'; file: string };
+  | { cmd: 'import'; file: string; merge: boolean }
+  | { cmd: 'backup'; file: string }
+  | { cmd: 'restore'; file: string };
 
 export const USAGE = `Usage: npm run admin -- COMMAND
   get PATH                         print the document's fields as one JSON object, or null
@@ -19,7 +21,12 @@ export const USAGE = `Usage: npm run admin -- COMMAND
   list COLLECTION [--where FIELD=VALUE]... [--order FIELD:asc|desc] [--limit N]
                                    print matching documents, one JSON object per line with its id
   export FILE                      write every document to FILE (JSON)
-  import FILE                      write the documents of an exported FILE (each replaced)
+  import FILE [--merge]            write the documents of an exported FILE (each replaced); refused
+                                   where documents exist unless --merge
+  backup FILE                      copy the whole database (documents and sessions) to a new FILE,
+                                   consistent while the service runs, then integrity_check it
+  restore FILE                     put a backup in place, only into a data folder without a
+                                   database and with no service running; checked before and after
 Values are JSON; time stamps are {"$time": "2025-01-31T12:00:00Z"}. A --where VALUE that is not
 valid JSON is taken as text; quote it to force text ('code="123456"').
 The CLI talks to the running service (HOST, PORT, DATA_DIR from the environment) so that live
@@ -54,10 +61,18 @@ export function parseArgs(argv: string[]): Command {
       noExtra(rest, 2, cmd);
       return { cmd, path: positional[0]!, json: positional[1]! };
     case 'export':
-    case 'import':
+    case 'backup':
+    case 'restore':
       need(positional, 1, cmd);
       noExtra(rest, 1, cmd);
       return { cmd, file: positional[0]! };
+    case 'import': {
+      need(positional, 1, cmd);
+      const flags = rest.filter((a) => a.startsWith('--'));
+      if (flags.some((f) => f !== '--merge') || positional.length > 1)
+        throw new UsageError('import: expected FILE [--merge]');
+      return { cmd, file: positional[0]!, merge: flags.includes('--merge') };
+    }
     case 'list':
       return { cmd, query: parseList(rest) };
     case undefined:
