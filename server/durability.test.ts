@@ -1,8 +1,10 @@
 // Durability faults against the service in its own process: each row starts a child service on a
 // fresh data folder, does the fault to it, and checks what the service did.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import WebSocket from 'ws';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { generatePrivateKey } from 'viem/accounts';
@@ -400,4 +402,80 @@ describe('backup and restore', () => {
     const merged = await admin(childEnv(port, dir), 'import', file, '--merge');
     expect(merged.code).toBe(0);
   });
+});
+
+/** Process ids of a service's socket hosts (Linux). */
+function childPids(pid: number): number[] {
+  const out: number[] = [];
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    const text = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+    if (text !== '') out.push(...text.split(/\s+/).map(Number));
+  }
+  return out.filter((p) => {
+    try {
+      return /host(\.cjs|_main)/.test(fs.readFileSync(`/proc/${p}/cmdline`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
+}
+
+async function until(what: string, ok: () => boolean, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/\) Z /.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+describe('socket hosts supervised, in a child process', () => {
+  it('removes bundle folders of stopped services at start', async () => {
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+    const stale = fs.mkdtempSync(path.join(os.tmpdir(), `norvak-socket-host-${dead}-`));
+    await start(dataDir(), { SOCKET_HOSTS: '1' });
+    expect(fs.existsSync(stale)).toBe(false);
+  });
+
+  it('kills and replaces a hung host within seconds', { timeout: 60_000 }, async () => {
+    const svc = await start(dataDir(), { SOCKET_HOSTS: '2' });
+    const before = childPids(svc.child.pid!);
+    expect(before).toHaveLength(2);
+    process.kill(before[0]!, 'SIGSTOP');
+    await until('the hung host to be killed', () => !alive(before[0]!));
+    await until(
+      'a new host',
+      () => childPids(svc.child.pid!).filter((p) => p !== before[0] && alive(p)).length === 2,
+    );
+    expect(svc.output()).toMatch(/did not answer for \d+ ms; killing it/);
+  });
+
+  it(
+    'connections taken while every host was down move to the hosts once they are back',
+    { timeout: 60_000 },
+    async () => {
+      const svc = await start(dataDir(), { SOCKET_HOSTS: '2' });
+      for (const pid of childPids(svc.child.pid!)) process.kill(pid, 'SIGKILL');
+      await until('the hosts to be gone', () => svc.output().includes('Socket host ended'));
+      const ws = new WebSocket(`ws://127.0.0.1:${svc.port}/ws`);
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      });
+      expect(await closed).toBe(1012);
+      expect(svc.output()).toMatch(/Moving \d+ connections to the socket hosts/);
+      // A new connection is served (by a host now).
+      const client = await operator(svc, dirs.at(-1)!);
+      await client.commit([{ kind: 'set', path: 'users/after', data: { n: 1 } }]);
+    },
+  );
 });

@@ -206,6 +206,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   // With hosts a write here is only queued for a pipe, so a turn may write many more.
   const outbox = new Outbox(log, hosts?.size ? { writesPerTurn: HOSTED_WRITES_PER_TURN } : {});
   hosts?.onRelief(() => outbox.resume());
+  // Connections the service took itself while every host was down are closed (1012, "service
+  // restart") once a host is back, and reconnect to it, so none stays in the service for good.
+  const strays = new Set<ClientConnection>();
+  hosts?.onHostUp(() => {
+    if (strays.size > 0) log(`Moving ${strays.size} connections to the socket hosts`);
+    for (const conn of strays) conn.wire.close(1012, 'Moving to a socket host');
+    strays.clear();
+  });
   const connections = new Set<ClientConnection>();
   let allGone: (() => void) | null = null;
   const ended = (conn: ClientConnection) => {
@@ -305,6 +313,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     wss.handleUpgrade(req, socket, head, (ws) => {
       const local = new ClientConnection(new LocalWire(ws, log, socket), origin, connContext);
       connections.add(local);
+      // Taken here only because no host was up: it moves to one once one is.
+      if (hosts) strays.add(local);
+      ws.on('close', () => strays.delete(local));
       ws.on('message', (data, isBinary) =>
         deliver(local, Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]), isBinary),
       );

@@ -22,6 +22,7 @@ import {
   messageRecord,
 } from './records';
 import type { Handover } from './handover';
+import type { HeartbeatMessage } from './supervision';
 
 const PIPE_FD = 4;
 /** Argument: the largest frame the socket library reads before it closes the connection. */
@@ -106,7 +107,9 @@ pipe.on('error', (err) => log(`Pipe error: ${errorText(err)}`));
 // The service is gone: nothing here can go on.
 pipe.on('close', () => process.exit(0));
 
-process.on('message', (h: Handover, socket?: net.Socket) => {
+process.on('message', (h: Handover | HeartbeatMessage, socket?: net.Socket) => {
+  // The service's heartbeat (see supervision.ts): a host that stops answering is replaced.
+  if (h?.type === 'ping') process.send?.({ type: 'pong' } satisfies HeartbeatMessage);
   if (h?.type !== 'connection') return;
   if (!socket) {
     up(idRecord(CLOSED, h.id));
