@@ -26,6 +26,8 @@ import { schedulePurge } from './purge';
 import { documentCheck } from './schema';
 import { publicSettings } from './settings';
 import type { ServerSettings } from './settings';
+import { serviceClock } from './service_clock';
+import type { ClockSources } from './service_clock';
 import { SqliteBackend } from './sqlite_backend';
 import { serveStatic } from './static_files';
 import { SharedWatches } from './shared_watches';
@@ -91,6 +93,8 @@ export type ServiceOptions = {
   distDir?: string;
   log?: (line: string) => void;
   now?: () => number;
+  /** Tests only: the wall and monotonic clocks the service clock runs on (when `now` is not given). */
+  clock?: Omit<ClockSources, 'floor'>;
   /** Tests only: the key set Google-signed ID tokens are checked against. */
   googleKeys?: AuthDeps['_googleKeys'];
 };
@@ -177,15 +181,17 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw err;
   }
   let engine: DocumentEngine;
+  let now: () => number;
   let auth: ReturnType<typeof createAuthHandler>;
   try {
-    engine = createServiceEngine(backend, settings, opts.now);
+    now = opts.now ?? serviceClock({ ...opts.clock, floor: backend.highWaterTime() });
+    engine = createServiceEngine(backend, settings, now);
     auth = createAuthHandler({
       db: backend.db,
       settings,
       log,
       walletAccounts: new SqliteWalletAccounts(backend.db),
-      ...(opts.now ? { now: opts.now } : {}),
+      now,
       ...(opts.googleKeys ? { _googleKeys: opts.googleKeys } : {}),
     });
   } catch (err) {
@@ -221,7 +227,6 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     connections.delete(conn);
     if (connections.size === 0) allGone?.();
   };
-  const now = opts.now ?? Date.now;
   const economy = createEconomy({
     engine,
     settings: {

@@ -73,6 +73,10 @@ export class SqliteBackend implements StorageBackend {
   private readonly lastVersionStmt: Statement<[], { value: number }>;
   private readonly setLastVersionStmt: Statement<[number]>;
   private readonly byCollectionStmt: Statement<[string], Row>;
+  private readonly setHighWaterStmt: Statement<[number]>;
+  /** The latest commit time put, and the one stored as the high-water mark. */
+  private timeWritten = 0;
+  private timeStored = 0;
   private readonly queryCache = new Map<string, Statement<unknown[], Row>>();
   private readonly countCache = new Map<string, Statement<unknown[], { n: number }>>();
   private readonly probeCache = new Map<string, Statement<[string], unknown>>();
@@ -115,6 +119,9 @@ export class SqliteBackend implements StorageBackend {
       "INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
     );
     this.byCollectionStmt = this.db.prepare('SELECT * FROM docs WHERE collection = ? ORDER BY path');
+    this.setHighWaterStmt = this.db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('time', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    );
     this.transaction = this.db.transaction((fn: () => unknown) => {
       const result = fn();
       this.markWalGeneration();
@@ -203,6 +210,7 @@ export class SqliteBackend implements StorageBackend {
   }
 
   put(doc: StoredDoc): void {
+    if (doc.updateTime > this.timeWritten) this.timeWritten = doc.updateTime;
     this.putStmt.run(
       doc.path,
       doc.collection,
@@ -224,6 +232,20 @@ export class SqliteBackend implements StorageBackend {
 
   setLastVersion(version: number): void {
     this.setLastVersionStmt.run(version);
+    if (this.timeWritten > this.timeStored) {
+      this.setHighWaterStmt.run(this.timeWritten);
+      this.timeStored = this.timeWritten;
+    }
+  }
+
+  /**
+   * The latest commit time written (the service clock's floor at its next start); from the
+   * documents themselves in a file from before the mark was kept.
+   */
+  highWaterTime(): number {
+    const kept = this.db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'time'").get();
+    if (kept) return kept.value;
+    return this.db.prepare<[], { t: number | null }>('SELECT max(update_time) AS t FROM docs').get()?.t ?? 0;
   }
 
   close(): void {
