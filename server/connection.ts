@@ -64,8 +64,13 @@ export class ClientConnection implements MessageSink {
     private readonly ctx: ConnectionContext,
   ) {}
 
+  /** When the client last sent anything, and whether it sends heartbeats (see the silence sweep). */
+  lastHeardAt = Date.now();
+  pings = false;
+
   /** Queues one incoming message; handling never throws. */
   receive(text: string): void {
+    this.lastHeardAt = Date.now();
     this.queue = this.queue.then(() => this.handle(text));
   }
 
@@ -145,6 +150,9 @@ export class ClientConnection implements MessageSink {
         return '{}';
       case 'unlisten':
         this.unlisten(req.sub);
+        return '{}';
+      case 'ping':
+        this.pings = true;
         return '{}';
       case 'fn':
         return this.callFunction(req.name, req.data);

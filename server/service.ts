@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { errorText } from '../src/platform/log/port';
 import { DocumentEngine } from '../src/platform/store/engine/engine';
+import { PING_INTERVAL_MS } from '../src/platform/store/remote_connection';
 import { MAX_MESSAGE_BYTES } from '../src/platform/store/wire';
 import { createAuthHandler } from './auth/index';
 import type { AuthDeps } from './auth/index';
@@ -84,6 +85,9 @@ function deliver(conn: ClientConnection, payload: Buffer, binary: boolean): void
   else conn.receive(payload.toString('utf8'));
 }
 
+/** A client that sends heartbeats (every PING_INTERVAL_MS) and is silent this long is cut off. */
+export const CLIENT_SILENCE_MS = 3 * PING_INTERVAL_MS;
+
 /** How long a stopping service waits for clients to answer its close frame before cutting them off. */
 export const SHUTDOWN_GRACE_MS = 1000;
 
@@ -138,11 +142,14 @@ function warnBelowFreeSpace(
  * database, so a missing one there is an error unless ALLOW_NEW_DATABASE is set.
  */
 export function openServiceDatabase(
-  settings: Pick<ServerSettings, 'dataDir' | 'sqliteSynchronous' | 'allowNewDatabase'>,
+  settings: Pick<ServerSettings, 'dataDir' | 'sqliteSynchronous' | 'allowNewDatabase'> &
+    Partial<Pick<ServerSettings, 'walLimitMb'>>,
   log?: (line: string) => void,
 ): SqliteBackend {
   return new SqliteBackend(databaseFile(settings.dataDir), {
     synchronous: settings.sqliteSynchronous,
+    // Three quarters of the bound: one commit past it still stays under it.
+    walHardLimitBytes: ((settings.walLimitMb ?? 0) * 1024 * 1024 * 3) / 4,
     ...(log ? { log } : {}),
     check: {
       usedBefore: fs.existsSync(operatorKeyFile(settings.dataDir)),
@@ -352,6 +359,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const checkpointer = startCheckpointer(backend.db, log, {
     walLimitBytes: settings.walLimitMb * 1024 * 1024,
   });
+  // A client that sends heartbeats and then falls silent is gone (a phone that lost its network
+  // without a word): its connection is cut rather than held until the kernel gives up on it.
+  const silenceSweep = setInterval(() => {
+    const before = Date.now() - CLIENT_SILENCE_MS;
+    for (const conn of connections) if (conn.pings && conn.lastHeardAt < before) conn.wire.terminate();
+  }, CLIENT_SILENCE_MS / 3);
+  silenceSweep.unref();
   const stopPurge = schedulePurge(settings.purgeIntervalSeconds * 1000, () => auth.purgeExpired(), log);
   const port = (server.address() as AddressInfo).port;
 
@@ -359,6 +373,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const close = (): Promise<void> => {
     closing ??= (async () => {
       stopPurge();
+      clearInterval(silenceSweep);
       const allClosed = Promise.all([
         new Promise<void>((resolve) => wss.close(() => resolve())),
         new Promise<void>((resolve) => {

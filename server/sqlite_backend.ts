@@ -58,6 +58,12 @@ export type BackendOptions = {
    * the database after, and each log generation is marked in the file. Off for ':memory:'.
    */
   check?: Omit<FileCheck, 'file'>;
+  /**
+   * The backstop of the WAL bound: a commit that finds the log past this size checkpoints it
+   * (TRUNCATE) itself before it returns, holding later commits meanwhile. The checkpoint thread
+   * normally keeps the log far below; this holds when it cannot keep up. 0: none.
+   */
+  walHardLimitBytes?: number;
   /** Where storage faults (a full disk, I/O errors) are logged; they reach callers as `unavailable`. */
   log?: (line: string) => void;
 };
@@ -89,11 +95,13 @@ export class SqliteBackend implements StorageBackend {
   private readonly saltBuf = Buffer.alloc(4);
   private readonly walFile: string;
   private readonly log: ((line: string) => void) | undefined;
+  private readonly walHardLimit: number;
 
   /** `file` is a path, or ':memory:' for tests. */
   constructor(file: string, opts: BackendOptions = {}) {
     this.walFile = `${file}-wal`;
     this.log = opts.log;
+    this.walHardLimit = opts.walHardLimitBytes ?? 0;
     if (opts.check) checkFilesBeforeOpen({ file, ...opts.check });
     this.db = new Database(file);
     try {
@@ -202,10 +210,23 @@ export class SqliteBackend implements StorageBackend {
   }
 
   atomically<T>(fn: () => T): T {
+    let result: T;
     try {
-      return this.transaction.immediate(fn) as T;
+      result = this.transaction.immediate(fn) as T;
     } catch (err) {
       throw asStorageError(err, this.log);
+    }
+    if (this.walHardLimit > 0 && this.walFd !== null && fs.fstatSync(this.walFd).size > this.walHardLimit)
+      this.cutLog();
+    return result;
+  }
+
+  /** The backstop checkpoint (see walHardLimitBytes); a failure is logged, the commit stands. */
+  private cutLog(): void {
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (err) {
+      this.log?.(`Checkpoint error: ${String(asStorageError(err))}`);
     }
   }
 
