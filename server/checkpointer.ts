@@ -7,7 +7,7 @@
 //
 // A passive checkpoint alone never lets the log shrink under steady load: SQLite starts the log
 // over only when a checkpoint has copied all of it, and commits keep adding frames while it runs.
-// So once the log file passes an eighth of its bound (`walLimitBytes`), the thread follows the
+// So once the log file passes a quarter of its bound (`walLimitBytes`), the thread follows the
 // passive copy with a TRUNCATE checkpoint: it takes the write lock (a commit arriving meanwhile
 // waits for it, in its busy handler), copies the few frames written since, and cuts the file to
 // zero bytes. The wait a commit sees is the price of the bound; the benchmark prints it.
@@ -29,7 +29,7 @@ const Database = require('better-sqlite3');
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 2000');
 const walFile = workerData.file + '-wal';
-const truncateAt = workerData.walLimitBytes / 8;
+const truncateAt = workerData.walLimitBytes / 4;
 let lastPassive = 0;
 const walSize = () => {
   try {

@@ -69,6 +69,10 @@ export type BackendOptions = {
 };
 
 const STATEMENT_CACHE_LIMIT = 256;
+/** How long a commit past the hard WAL bound waits, at most, for the log to be cut. */
+const CUT_LOG_WAIT_MS = 2000;
+/** Atomics.wait on this cell is a synchronous sleep. */
+const SLEEP_CELL = new Int32Array(new SharedArrayBuffer(4));
 
 export class SqliteBackend implements StorageBackend {
   /** The open database, shared with the session store of the identity module. */
@@ -221,10 +225,22 @@ export class SqliteBackend implements StorageBackend {
     return result;
   }
 
-  /** The backstop checkpoint (see walHardLimitBytes); a failure is logged, the commit stands. */
+  /**
+   * The backstop checkpoint (see walHardLimitBytes). While the checkpoint thread is busy with its
+   * own copy, SQLite answers "busy" at once, so this tries again every few milliseconds (holding
+   * the thread, and so later commits) for up to CUT_LOG_WAIT_MS. A failure is logged; the commit
+   * stands either way.
+   */
   private cutLog(): void {
+    const deadline = Date.now() + CUT_LOG_WAIT_MS;
     try {
-      this.db.pragma('wal_checkpoint(TRUNCATE)');
+      for (;;) {
+        const [r] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+        if (!r?.busy) return;
+        if (Date.now() > deadline) break;
+        Atomics.wait(SLEEP_CELL, 0, 0, 2);
+      }
+      this.log?.('Checkpoint error: the log could not be cut short: the database stayed busy');
     } catch (err) {
       this.log?.(`Checkpoint error: ${String(asStorageError(err))}`);
     }
