@@ -8,6 +8,7 @@
 //   nonmatching  a commit nobody watches, with 10,000 phones against 10
 //   firstload    first contentful paint and first-page code size against a blank page
 //   durability   SQLITE_SYNCHRONOUS=FULL against NORMAL
+//   wal          commit throughput, p99 and log size with the bounded WAL against passive checkpoints
 //   soak         reconnecting clients while a writer commits; snapshots and memory checked
 //   team         the Team tab of 10,000 members against one of 10
 //   finalize     finalisations through the economy's operation against raw commits
@@ -21,6 +22,7 @@ import os from 'node:os';
 import { printAbuseBench } from './abuse';
 import { COALESCE_INTERVAL_MS } from '../server/outbox';
 import { durability } from './durability';
+import { walBound } from './wal';
 import { fanout, summary } from './fanout';
 import type { FanoutResult } from './fanout';
 import { printEconomyBench } from './economy';
@@ -200,6 +202,7 @@ const MODULES: Record<string, () => Promise<void>> = {
   nonmatching: nonMatching,
   firstload: firstLoad,
   durability,
+  wal: walBound,
   soak,
   team: printTeamBench,
   finalize: printFinalizeBench,

@@ -20,7 +20,7 @@ describe('checkpointer', () => {
     db.pragma('journal_mode = WAL');
     db.exec('CREATE TABLE t (v TEXT)');
     const logs: string[] = [];
-    const ckpt = startCheckpointer(db, (line) => logs.push(line), 20);
+    const ckpt = startCheckpointer(db, (line) => logs.push(line), { intervalMs: 20 });
     try {
       expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
       const before = fs.statSync(file).size;
@@ -30,6 +30,39 @@ describe('checkpointer', () => {
       })();
       // Only a checkpoint writes the rows into the database file itself.
       await waitUntil(() => fs.statSync(file).size > before, 'the database file to grow');
+      expect(logs).toEqual([]);
+    } finally {
+      await ckpt.stop();
+      db.close();
+    }
+  });
+
+  it('keeps the log under its bound while commits keep coming', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-ckpt-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'db.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    db.exec('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)');
+    const limit = 8 * 1024 * 1024;
+    const logs: string[] = [];
+    const ckpt = startCheckpointer(db, (line) => logs.push(line), { walLimitBytes: limit });
+    const walSize = () => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
+    try {
+      const put = db.prepare('INSERT OR REPLACE INTO t VALUES (?, ?)');
+      let largest = 0;
+      let written = 0;
+      // About 20 MB a second in small commits, as the service writes them, for 60 MB in all.
+      for (let turn = 0; turn < 300; turn++) {
+        for (let i = 0; i < 20; i++)
+          db.transaction(() => put.run((turn * 20 + i) % 5000, 'x'.repeat(10000)))();
+        written += 20 * 10000;
+        largest = Math.max(largest, walSize());
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(written).toBeGreaterThan(5 * limit);
+      expect(largest).toBeLessThan(limit);
       expect(logs).toEqual([]);
     } finally {
       await ckpt.stop();

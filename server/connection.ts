@@ -88,12 +88,17 @@ export class ClientConnection implements MessageSink {
     this.budget = ctx.budgets?.forConnection() ?? null;
   }
 
+  /** When the client last sent anything, and whether it sends heartbeats (see the silence sweep). */
+  lastHeardAt = Date.now();
+  pings = false;
+
   /**
    * Queues one incoming message; handling never throws. A message past the connection's byte
    * budget is refused unread.
    */
   receive(text: string): void {
     if (this.closed) return;
+    this.lastHeardAt = Date.now();
     try {
       this.spend('bytes', text.length);
     } catch (err) {
@@ -208,6 +213,9 @@ export class ClientConnection implements MessageSink {
         return '{}';
       case 'unlisten':
         this.unlisten(req.sub);
+        return '{}';
+      case 'ping':
+        this.pings = true;
         return '{}';
       case 'fn':
         this.spend('fn', 1);

@@ -7,7 +7,9 @@ import type { LocalServiceClient } from '../src/platform/store/remote';
 import { increment } from '../src/platform/store/types';
 import { startChildService } from './testing/child_service';
 import type { ChildService } from './testing/child_service';
+import { ORIGIN } from './economy/service_testing';
 import { readOperatorKey } from './operator_key';
+import { ledgerViolations, makeAccounts, startWithdrawals } from './testing/ledger_load';
 import { NodeWebSocket, tempDataDir } from './testing/service_fixture';
 
 const children: ChildService[] = [];
@@ -20,7 +22,7 @@ afterEach(() => {
 });
 
 async function start(dataDir: string): Promise<{ svc: ChildService; client: LocalServiceClient }> {
-  const svc = await startChildService(dataDir);
+  const svc = await startChildService(dataDir, { ALLOWED_ORIGINS: ORIGIN });
   children.push(svc);
   const client = connectLocalService({ url: `ws://127.0.0.1:${svc.port}/ws`, WebSocketImpl: NodeWebSocket });
   clients.push(client);
@@ -57,6 +59,25 @@ describe('crash durability', () => {
     const before = (await again.client.getDoc('users/u0')).version;
     await again.client.commit([{ kind: 'update', path: 'users/u0', data: { after: 1 } }]);
     expect((await again.client.getDoc('users/u0')).version).toBeGreaterThan(before);
+  });
+
+  it('keeps the ledger under withdrawal load across repeated SIGKILLs', { timeout: 90_000 }, async () => {
+    const dataDir = tempDataDir();
+    dirs.push(dataDir);
+    let { svc, client } = await start(dataDir);
+    const accounts = await makeAccounts(svc.port, client, 8, clients);
+    const acknowledged = new Set<string>();
+    for (let round = 0; round < 3; round++) {
+      const load = startWithdrawals(svc.port, accounts, clients);
+      await new Promise((r) => setTimeout(r, 1500));
+      svc.child.kill('SIGKILL');
+      expect(await svc.exited).toBe('SIGKILL');
+      await load.stop();
+      for (const id of load.acknowledged) acknowledged.add(id);
+      ({ svc, client } = await start(dataDir));
+      expect(await ledgerViolations(client, accounts, acknowledged)).toEqual([]);
+    }
+    expect(acknowledged.size).toBeGreaterThan(0);
   });
 
   it('stops cleanly on SIGTERM with exit code 0', async () => {

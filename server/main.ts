@@ -1,12 +1,19 @@
 // Entry of the local document service (`npm run serve`; `npm start` builds the client first).
 // Bad settings stop it with a clear message and exit code 1; SIGINT/SIGTERM close it cleanly.
+// Every line goes through the process log, which drops (and counts) what a closed output cannot
+// take, so a vanished reader of standard output never stops the service.
 import { errorText } from '../src/platform/log/port';
+import { createProcessLog } from './process_log';
 import { startService } from './service';
 import { loadDotEnv, loadSettings } from './settings';
 import type { ServerSettings } from './settings';
 
-function log(line: string): void {
-  console.log(line);
+const processLog = createProcessLog();
+const log = (line: string): void => processLog.info(line);
+
+function exit(code: number): never {
+  processLog.flush();
+  process.exit(code);
 }
 
 async function main(): Promise<void> {
@@ -15,8 +22,8 @@ async function main(): Promise<void> {
     loadDotEnv();
     settings = loadSettings();
   } catch (err) {
-    console.error(`Settings error: ${errorText(err)}`);
-    process.exit(1);
+    processLog.error(`Settings error: ${errorText(err)}`);
+    exit(1);
   }
   let service: Awaited<ReturnType<typeof startService>>;
   try {
@@ -26,8 +33,8 @@ async function main(): Promise<void> {
       ...(process.env.DIST_DIR ? { distDir: process.env.DIST_DIR } : {}),
     });
   } catch (err) {
-    console.error(`Service start error: ${errorText(err)}`);
-    process.exit(1);
+    processLog.error(`Service start error: ${errorText(err)}`);
+    exit(1);
   }
   log(`Norvak service on ${service.url} (data in ${settings.dataDir})`);
 
@@ -37,21 +44,23 @@ async function main(): Promise<void> {
     stopping = true;
     log(`Service stopping (${signal})`);
     service.close().then(
-      () => process.exit(0),
+      () => exit(0),
       (err: unknown) => {
-        console.error(`Service stop error: ${errorText(err)}`);
-        process.exit(1);
+        processLog.error(`Service stop error: ${errorText(err)}`);
+        exit(1);
       },
     );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  // A fault in one request must not take the service down; it is logged where it surfaces.
-  process.on('uncaughtException', (err) => console.error(`Service error: ${errorText(err)}`));
-  process.on('unhandledRejection', (err) => console.error(`Service error: ${errorText(err)}`));
 }
 
+// A fault in one request must not take the service down; it is logged where it surfaces. The
+// process log never throws, so these handlers cannot fail into themselves.
+process.on('uncaughtException', (err) => processLog.error(`Service error: ${errorText(err)}`));
+process.on('unhandledRejection', (err) => processLog.error(`Service error: ${errorText(err)}`));
+
 void main().catch((err: unknown) => {
-  console.error(`Service error: ${errorText(err)}`);
-  process.exit(1);
+  processLog.error(`Service error: ${errorText(err)}`);
+  exit(1);
 });

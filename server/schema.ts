@@ -60,6 +60,7 @@ const WITHDRAW_REQUEST: DocSchema = {
   status: 'string',
   createdAt: 'time',
   transactionId: 'string',
+  clientRequestId: 'string',
   processedAt: 'time',
 };
 

@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { errorText } from '../src/platform/log/port';
 import { DocumentEngine } from '../src/platform/store/engine/engine';
+import { PING_INTERVAL_MS } from '../src/platform/store/remote_connection';
 import { MAX_MESSAGE_BYTES, tooDeepReply } from '../src/platform/store/wire';
 import { createAuthHandler } from './auth/index';
 import type { AuthDeps } from './auth/index';
@@ -25,13 +26,15 @@ import { SqliteUserDirectory } from './economy/user_directory';
 import { handleRewardCallback, REWARD_CALLBACK_PATH } from './economy/reward_callback';
 import { purgeExpiredReceipts } from './economy/receipts';
 import type { ConnectionContext } from './connection';
-import { ensureOperatorKey } from './operator_key';
+import { ensureOperatorKey, operatorKeyFile } from './operator_key';
 import { Outbox } from './outbox';
 import { schedulePurge } from './purge';
 import { documentCheck } from './schema';
 import { startDueTimer } from './due_sessions';
 import { publicSettings } from './settings';
 import type { ServerSettings } from './settings';
+import { serviceClock } from './service_clock';
+import type { ClockSources } from './service_clock';
 import { SqliteBackend } from './sqlite_backend';
 import { serveStatic } from './static_files';
 import { SharedWatches } from './shared_watches';
@@ -101,6 +104,8 @@ export const KEEP_ALIVE_TIMEOUT_MS = 5000;
 const MAX_REQUESTS_PER_SOCKET = 1000;
 /** How often the HTTP server looks for requests past their timeouts (Node's default is 30 s). */
 const TIMEOUT_CHECK_MS = 1000;
+/** A client that sends heartbeats (every PING_INTERVAL_MS) and is silent this long is cut off. */
+export const CLIENT_SILENCE_MS = 3 * PING_INTERVAL_MS;
 
 /** How long a stopping service waits for clients to answer its close frame before cutting them off. */
 export const SHUTDOWN_GRACE_MS = 1000;
@@ -111,6 +116,8 @@ export type ServiceOptions = {
   distDir?: string;
   log?: (line: string) => void;
   now?: () => number;
+  /** Tests only: the wall and monotonic clocks the service clock runs on (when `now` is not given). */
+  clock?: Omit<ClockSources, 'floor'>;
   /** Tests only: the key set Google-signed ID tokens are checked against. */
   googleKeys?: AuthDeps['_googleKeys'];
 };
@@ -128,6 +135,46 @@ export type RunningService = {
 
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, DATABASE_FILE);
+}
+
+/** A start with less free space in DATA_DIR than MIN_FREE_MB says so (and starts). */
+function warnBelowFreeSpace(
+  settings: Pick<ServerSettings, 'dataDir' | 'minFreeMb'>,
+  log: (line: string) => void,
+) {
+  try {
+    const st = fs.statfsSync(settings.dataDir);
+    const freeMb = Math.floor((st.bavail * st.bsize) / (1024 * 1024));
+    if (freeMb < settings.minFreeMb)
+      log(
+        `Storage warning: ${freeMb} MB free in ${settings.dataDir}, below MIN_FREE_MB=${settings.minFreeMb}; ` +
+          'once the disk is full, writes are refused ("The service is out of storage — try again later")',
+      );
+  } catch (err) {
+    log(`Storage warning: cannot read the free space of ${settings.dataDir}: ${errorText(err)}`);
+  }
+}
+
+/**
+ * The service's database, opened with the checked start: a doubtful file is refused with a
+ * message naming it (DatabaseRefused). A data folder that has an operator key has held a
+ * database, so a missing one there is an error unless ALLOW_NEW_DATABASE is set.
+ */
+export function openServiceDatabase(
+  settings: Pick<ServerSettings, 'dataDir' | 'sqliteSynchronous' | 'allowNewDatabase'> &
+    Partial<Pick<ServerSettings, 'walLimitMb'>>,
+  log?: (line: string) => void,
+): SqliteBackend {
+  return new SqliteBackend(databaseFile(settings.dataDir), {
+    synchronous: settings.sqliteSynchronous,
+    // Three quarters of the bound: one commit past it still stays under it.
+    walHardLimitBytes: ((settings.walLimitMb ?? 0) * 1024 * 1024 * 3) / 4,
+    ...(log ? { log } : {}),
+    check: {
+      usedBefore: fs.existsSync(operatorKeyFile(settings.dataDir)),
+      allowNew: settings.allowNewDatabase,
+    },
+  });
 }
 
 /**
@@ -150,23 +197,30 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const log = opts.log ?? ((line: string) => console.log(line));
   const distDir = path.resolve(opts.distDir ?? 'dist');
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const operatorKey = ensureOperatorKey(settings.dataDir);
-  const backend = new SqliteBackend(databaseFile(settings.dataDir), {
-    synchronous: settings.sqliteSynchronous,
-  });
+  warnBelowFreeSpace(settings, log);
+  const backend = openServiceDatabase(settings, log);
+  let operatorKey: string;
+  try {
+    operatorKey = ensureOperatorKey(settings.dataDir);
+  } catch (err) {
+    backend.close();
+    throw err;
+  }
   // Lines a client can cause at will, counted per minute (refused sign-ins, aborted requests).
   const counted = new CountedLog(log);
   let engine: DocumentEngine;
+  let now: () => number;
   let auth: ReturnType<typeof createAuthHandler>;
   try {
-    engine = createServiceEngine(backend, settings, opts.now);
+    now = opts.now ?? serviceClock({ ...opts.clock, floor: backend.highWaterTime() });
+    engine = createServiceEngine(backend, settings, now);
     auth = createAuthHandler({
       db: backend.db,
       settings,
       log,
       walletAccounts: new SqliteWalletAccounts(backend.db),
       logRefusal: (line) => counted.add(line),
-      ...(opts.now ? { now: opts.now } : {}),
+      now,
       ...(opts.googleKeys ? { _googleKeys: opts.googleKeys } : {}),
     });
   } catch (err) {
@@ -187,6 +241,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   // With hosts a write here is only queued for a pipe, so a turn may write many more.
   const outbox = new Outbox(log, hosts?.size ? { writesPerTurn: HOSTED_WRITES_PER_TURN } : {});
   hosts?.onRelief(() => outbox.resume());
+  // Connections the service took itself while every host was down are closed (1012, "service
+  // restart") once a host is back, and reconnect to it, so none stays in the service for good.
+  const strays = new Set<ClientConnection>();
+  hosts?.onHostUp(() => {
+    if (strays.size > 0) log(`Moving ${strays.size} connections to the socket hosts`);
+    for (const conn of strays) conn.wire.close(1012, 'Moving to a socket host');
+    strays.clear();
+  });
   const connections = new Set<ClientConnection>();
   let allGone: (() => void) | null = null;
   const ended = (conn: ClientConnection) => {
@@ -194,7 +256,6 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     connections.delete(conn);
     if (connections.size === 0) allGone?.();
   };
-  const now = opts.now ?? Date.now;
   const economySettings = {
     adsSimSeconds: settings.adsSimSeconds,
     receiptsNeedCallback: settings.adsRewardSecret !== '',
@@ -311,6 +372,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     wss.handleUpgrade(req, socket, head, (ws) => {
       const local = new ClientConnection(new LocalWire(ws, log, socket), origin, connContext);
       connections.add(local);
+      // Taken here only because no host was up: it moves to one once one is.
+      if (hosts) strays.add(local);
+      ws.on('close', () => strays.delete(local));
       ws.on('message', (data, isBinary) =>
         deliver(local, Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]), isBinary),
       );
@@ -341,7 +405,16 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   }
   server.on('error', (err) => log(`HTTP server error: ${errorText(err)}`));
   log(acceptQueueLine(LISTEN_BACKLOG, readSomaxconn()));
-  const checkpointer = startCheckpointer(backend.db, log);
+  const checkpointer = startCheckpointer(backend.db, log, {
+    walLimitBytes: settings.walLimitMb * 1024 * 1024,
+  });
+  // A client that sends heartbeats and then falls silent is gone (a phone that lost its network
+  // without a word): its connection is cut rather than held until the kernel gives up on it.
+  const silenceSweep = setInterval(() => {
+    const before = Date.now() - CLIENT_SILENCE_MS;
+    for (const conn of connections) if (conn.pings && conn.lastHeardAt < before) conn.wire.terminate();
+  }, CLIENT_SILENCE_MS / 3);
+  silenceSweep.unref();
   const stopPurge = schedulePurge(
     settings.purgeIntervalSeconds * 1000,
     () => {
@@ -377,6 +450,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       stopPurge();
       await dueSessions?.stop();
       counted.stop();
+      clearInterval(silenceSweep);
       const allClosed = Promise.all([
         new Promise<void>((resolve) => wss.close(() => resolve())),
         new Promise<void>((resolve) => {

@@ -58,6 +58,12 @@ export type ServerSettings = {
   socketHosts: number;
   /** What each connection and account may ask for (server/budgets.ts). */
   budgets: BudgetSettings;
+  /** The WAL file is kept under this many megabytes; 0 leaves it unbounded. */
+  walLimitMb: number;
+  /** A data folder whose database has gone may start over with an empty one. */
+  allowNewDatabase: boolean;
+  /** A start with less free space than this in DATA_DIR logs a warning. */
+  minFreeMb: number;
 };
 
 /**
@@ -216,6 +222,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       accountFactor: int('BUDGET_ACCOUNT_FACTOR', DEFAULT_BUDGETS.accountFactor, 1, 1000),
       listenerUnits: int('BUDGET_LISTENER_UNITS', DEFAULT_BUDGETS.listenerUnits, 10, 1000000),
     },
+    walLimitMb: int('WAL_LIMIT_MB', 64, 0, 65536),
+    allowNewDatabase: flag('ALLOW_NEW_DATABASE', false),
+    minFreeMb: int('MIN_FREE_MB', 512, 0, 1_000_000_000),
   };
 }
 

@@ -7,12 +7,22 @@
 // file corrupt (see the crash test, which SIGKILLs a service after acknowledged writes).
 // synchronous=FULL adds an fsync of the WAL per commit, so an acknowledged commit survives a power
 // cut too, at the price of one disk flush per commit (the benchmark measures it).
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import { decodeData, encodeDataText } from '../src/platform/store/codec';
 import type { StorageBackend, StoredDoc } from '../src/platform/store/engine/backend';
 import { compileQuery, runQuery } from '../src/platform/store/engine/query_plan';
 import type { Query } from '../src/platform/store/types';
+import {
+  LAYOUT_VERSION,
+  checkFilesBeforeOpen,
+  checkLayoutVersion,
+  checkOpenDatabase,
+  unreadable,
+} from './database_check';
+import type { FileCheck } from './database_check';
+import { asStorageError } from './storage_fault';
 import { buildSelect, compositeProbe, indexStatements, isSqlField } from './sqlite_sql';
 import type { BuiltQuery } from './sqlite_sql';
 
@@ -41,7 +51,28 @@ const SCHEMA = [
 
 export type SqliteSynchronous = 'NORMAL' | 'FULL';
 
+export type BackendOptions = {
+  synchronous?: SqliteSynchronous;
+  /**
+   * The checked start (server/database_check.ts): the files are checked before they are opened,
+   * the database after, and each log generation is marked in the file. Off for ':memory:'.
+   */
+  check?: Omit<FileCheck, 'file'>;
+  /**
+   * The backstop of the WAL bound: a commit that finds the log past this size checkpoints it
+   * (TRUNCATE) itself before it returns, holding later commits meanwhile. The checkpoint thread
+   * normally keeps the log far below; this holds when it cannot keep up. 0: none.
+   */
+  walHardLimitBytes?: number;
+  /** Where storage faults (a full disk, I/O errors) are logged; they reach callers as `unavailable`. */
+  log?: (line: string) => void;
+};
+
 const STATEMENT_CACHE_LIMIT = 256;
+/** How long a commit past the hard WAL bound waits, at most, for the log to be cut. */
+const CUT_LOG_WAIT_MS = 2000;
+/** Atomics.wait on this cell is a synchronous sleep. */
+const SLEEP_CELL = new Int32Array(new SharedArrayBuffer(4));
 
 export class SqliteBackend implements StorageBackend {
   /** The open database, shared with the session store of the identity module. */
@@ -52,20 +83,42 @@ export class SqliteBackend implements StorageBackend {
   private readonly lastVersionStmt: Statement<[], { value: number }>;
   private readonly setLastVersionStmt: Statement<[number]>;
   private readonly byCollectionStmt: Statement<[string], Row>;
+  private readonly setHighWaterStmt: Statement<[number]>;
+  /** The latest commit time put, and the one stored as the high-water mark. */
+  private timeWritten = 0;
+  private timeStored = 0;
   private readonly queryCache = new Map<string, Statement<unknown[], Row>>();
   private readonly countCache = new Map<string, Statement<unknown[], { n: number }>>();
   private readonly probeCache = new Map<string, Statement<[string], unknown>>();
   /** One transaction wrapper for every commit (making one per call costs more than it looks). */
   private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
+  /** The log file, read for its generation's salt when commits are marked; null: not marked. */
+  private walFd: number | null = null;
+  private walMark = 0;
+  private readonly saltBuf = Buffer.alloc(4);
+  private readonly walFile: string;
+  private readonly log: ((line: string) => void) | undefined;
+  private readonly walHardLimit: number;
+
   /** `file` is a path, or ':memory:' for tests. */
-  constructor(file: string, opts: { synchronous?: SqliteSynchronous } = {}) {
+  constructor(file: string, opts: BackendOptions = {}) {
+    this.walFile = `${file}-wal`;
+    this.log = opts.log;
+    this.walHardLimit = opts.walHardLimitBytes ?? 0;
+    if (opts.check) checkFilesBeforeOpen({ file, ...opts.check });
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('foreign_keys = ON');
-    for (const sql of [...SCHEMA, ...indexStatements()]) this.db.exec(sql);
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+      this.db.pragma('busy_timeout = 5000');
+      this.db.pragma('foreign_keys = ON');
+      if (opts.check) checkOpenDatabase(this.db, file);
+      for (const sql of [...SCHEMA, ...indexStatements()]) this.db.exec(sql);
+    } catch (err) {
+      this.db.close();
+      throw opts.check ? unreadable(file, err) : err;
+    }
     this.getStmt = this.db.prepare('SELECT * FROM docs WHERE path = ?');
     this.putStmt = this.db.prepare(
       `INSERT INTO docs (path, collection, id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -78,11 +131,67 @@ export class SqliteBackend implements StorageBackend {
       "INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
     );
     this.byCollectionStmt = this.db.prepare('SELECT * FROM docs WHERE collection = ? ORDER BY path');
-    this.transaction = this.db.transaction((fn: () => unknown) => fn());
+    this.setHighWaterStmt = this.db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('time', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    );
+    this.transaction = this.db.transaction((fn: () => unknown) => {
+      const result = fn();
+      this.markWalGeneration();
+      return result;
+    });
+    if (opts.check) this.startMarking(file);
+  }
+
+  /** Checks and records the layout version, then marks the current log generation. */
+  private startMarking(file: string): void {
+    try {
+      const layout = this.db
+        .prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'layout'")
+        .get();
+      checkLayoutVersion(layout?.value, file);
+      this.walMark = this.db.pragma('application_id', { simple: true }) as number;
+      this.walFd = fs.openSync(this.walFile, fs.constants.O_RDONLY | fs.constants.O_CREAT, 0o600);
+      this.atomically(() =>
+        this.db
+          .prepare(
+            "INSERT INTO meta (key, value) VALUES ('layout', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+          )
+          .run(LAYOUT_VERSION),
+      );
+      // The commit above wrote this generation's header; this one marks it, and the checkpoint
+      // puts the mark in the file itself.
+      this.atomically(() => undefined);
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      this.close();
+      throw unreadable(file, err);
+    }
+  }
+
+  /**
+   * Writes the first salt word of the log's current generation into the header's application id
+   * when it changed (see server/database_check.ts); runs inside each commit.
+   */
+  private markWalGeneration(): void {
+    if (this.walFd === null) return;
+    const buf = this.saltBuf;
+    if (fs.readSync(this.walFd, buf, 0, 4, 16) < 4) return;
+    const salt = buf.readInt32BE(0);
+    if (salt === this.walMark) return;
+    // The mark before this one goes along, so that a checkpoint that has not reached this commit
+    // yet still matches it (see server/database_check.ts).
+    this.db.pragma(`user_version = ${this.walMark}`);
+    this.db.pragma(`application_id = ${salt}`);
+    this.walMark = salt;
   }
 
   get(path: string): StoredDoc | undefined {
-    const row = this.getStmt.get(path);
+    let row: Row | undefined;
+    try {
+      row = this.getStmt.get(path);
+    } catch (err) {
+      throw asStorageError(err, this.log);
+    }
     return row && toDoc(row);
   }
 
@@ -105,10 +214,40 @@ export class SqliteBackend implements StorageBackend {
   }
 
   atomically<T>(fn: () => T): T {
-    return this.transaction.immediate(fn) as T;
+    let result: T;
+    try {
+      result = this.transaction.immediate(fn) as T;
+    } catch (err) {
+      throw asStorageError(err, this.log);
+    }
+    if (this.walHardLimit > 0 && this.walFd !== null && fs.fstatSync(this.walFd).size > this.walHardLimit)
+      this.cutLog();
+    return result;
+  }
+
+  /**
+   * The backstop checkpoint (see walHardLimitBytes). While the checkpoint thread is busy with its
+   * own copy, SQLite answers "busy" at once, so this tries again every few milliseconds (holding
+   * the thread, and so later commits) for up to CUT_LOG_WAIT_MS. A failure is logged; the commit
+   * stands either way.
+   */
+  private cutLog(): void {
+    const deadline = Date.now() + CUT_LOG_WAIT_MS;
+    try {
+      for (;;) {
+        const [r] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+        if (!r?.busy) return;
+        if (Date.now() > deadline) break;
+        Atomics.wait(SLEEP_CELL, 0, 0, 2);
+      }
+      this.log?.('Checkpoint error: the log could not be cut short: the database stayed busy');
+    } catch (err) {
+      this.log?.(`Checkpoint error: ${String(asStorageError(err))}`);
+    }
   }
 
   put(doc: StoredDoc): void {
+    if (doc.updateTime > this.timeWritten) this.timeWritten = doc.updateTime;
     this.putStmt.run(
       doc.path,
       doc.collection,
@@ -130,9 +269,25 @@ export class SqliteBackend implements StorageBackend {
 
   setLastVersion(version: number): void {
     this.setLastVersionStmt.run(version);
+    if (this.timeWritten > this.timeStored) {
+      this.setHighWaterStmt.run(this.timeWritten);
+      this.timeStored = this.timeWritten;
+    }
+  }
+
+  /**
+   * The latest commit time written (the service clock's floor at its next start); from the
+   * documents themselves in a file from before the mark was kept.
+   */
+  highWaterTime(): number {
+    const kept = this.db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'time'").get();
+    if (kept) return kept.value;
+    return this.db.prepare<[], { t: number | null }>('SELECT max(update_time) AS t FROM docs').get()?.t ?? 0;
   }
 
   close(): void {
+    if (this.walFd !== null) fs.closeSync(this.walFd);
+    this.walFd = null;
     if (this.db.open) this.db.close();
   }
 

@@ -10,11 +10,12 @@ import { connectLocalService } from '../../src/platform/store/remote';
 import type { WebSocketFactory } from '../../src/platform/store/remote';
 import type { DocData, DocumentStore, Write } from '../../src/platform/store/types';
 import { readOperatorKey } from '../operator_key';
-import { createServiceEngine, databaseFile } from '../service';
+import { createServiceEngine, databaseFile, openServiceDatabase } from '../service';
 import { loadDotEnv, loadSettings } from '../settings';
 import type { ServerSettings } from '../settings';
 import { SqliteBackend } from '../sqlite_backend';
 import { USAGE, UsageError, parseArgs } from './args';
+import { backup, restore, storedDocuments } from './backup';
 import type { Command } from './args';
 import { backfillFirestore, importToFirestore, withFirestore } from './firestore_import';
 import { dataToCli, fromCli, parseCliData } from './values';
@@ -51,9 +52,7 @@ async function connect(settings: ServerSettings): Promise<AdminStore | null> {
 
 function openDirect(settings: ServerSettings): AdminStore {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const backend = new SqliteBackend(databaseFile(settings.dataDir), {
-    synchronous: settings.sqliteSynchronous,
-  });
+  const backend = openServiceDatabase(settings);
   // The same whole-document rules as the service's, so a wrong type is refused here too.
   const engine = createServiceEngine(backend, settings);
   return {
@@ -133,7 +132,24 @@ async function run(command: Command, settings: ServerSettings, out: (line: strin
     });
     return;
   }
+  if (command.cmd === 'backup') {
+    out(backup(settings, command.file));
+    return;
+  }
+  if (command.cmd === 'restore') {
+    out(await restore(settings, command.file));
+    return;
+  }
   const writes = command.cmd === 'import' ? readImport(command.file) : [];
+  if (command.cmd === 'import' && !command.merge) {
+    const existing = storedDocuments(settings);
+    if (existing > 0)
+      throw new Error(
+        `${databaseFile(settings.dataDir)} already holds ${existing} documents: an import replaces the ` +
+          'ones it names and leaves the rest, a merge. Import into an empty data folder, restore a backup ' +
+          'instead, or add --merge to merge.',
+      );
+  }
   const store = (await connect(settings)) ?? openDirect(settings);
   try {
     switch (command.cmd) {

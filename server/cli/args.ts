@@ -9,10 +9,12 @@ export type Command =
   | { cmd: 'delete'; path: string }
   | { cmd: 'list'; query: Query }
   | { cmd: 'export'; file: string }
-  | { cmd: 'import'; file: string }
+  | { cmd: 'import'; file: string; merge: boolean }
   | { cmd: 'audit'; limit: number }
   | { cmd: 'import-firestore'; file: string }
-  | { cmd: 'backfill-firestore' };
+  | { cmd: 'backfill-firestore' }
+  | { cmd: 'backup'; file: string }
+  | { cmd: 'restore'; file: string };
 
 export const USAGE = `Usage: npm run admin -- COMMAND
   get PATH                         print the document's fields as one JSON object, or null
@@ -23,11 +25,16 @@ export const USAGE = `Usage: npm run admin -- COMMAND
                                    print matching documents, one JSON object per line with its id
   export FILE                      write every document to FILE (JSON lines: a header, then one
                                    {"path", "data"} per line)
-  import FILE                      write the documents of an exported FILE (each replaced)
+  import FILE [--merge]            write the documents of an exported FILE (each replaced); refused
+                                   where documents exist unless --merge
   audit [--limit N]                print the administrator's audit trail, newest first (default 20)
   import-firestore FILE            write an exported FILE into Firestore (FIREBASE_PROJECT_ID; the
                                    emulator when FIRESTORE_EMULATOR_HOST is set), then backfill
   backfill-firestore               rebuild Firestore's public copies of the users and its counters
+  backup FILE                      copy the whole database (documents and sessions) to a new FILE,
+                                   consistent while the service runs, then integrity_check it
+  restore FILE                     put a backup in place, only into a data folder without a
+                                   database and with no service running; checked before and after
 Values are JSON; time stamps are {"$time": "2025-01-31T12:00:00Z"}. A --where VALUE that is not
 valid JSON is taken as text; quote it to force text ('code="123456"').
 The CLI talks to the running service (HOST, PORT, DATA_DIR from the environment) so that live
@@ -65,11 +72,19 @@ export function parseArgs(argv: string[]): Command {
       noExtra(rest, 0, cmd);
       return { cmd };
     case 'export':
-    case 'import':
     case 'import-firestore':
+    case 'backup':
+    case 'restore':
       need(positional, 1, cmd);
       noExtra(rest, 1, cmd);
       return { cmd, file: positional[0]! };
+    case 'import': {
+      need(positional, 1, cmd);
+      const flags = rest.filter((a) => a.startsWith('--'));
+      if (flags.some((f) => f !== '--merge') || positional.length > 1)
+        throw new UsageError('import: expected FILE [--merge]');
+      return { cmd, file: positional[0]!, merge: flags.includes('--merge') };
+    }
     case 'list':
       return { cmd, query: parseList(rest) };
     case 'audit':

@@ -65,3 +65,14 @@ export function docId(f: Fields, name: string): string {
   if (!isDocumentId(v)) throw refuse('invalid-argument', `"${name}" is not a document id`);
   return v;
 }
+
+const CLIENT_REQUEST_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** A client-made id of one submission (8 to 64 letters, digits, "_" or "-"), when given. */
+export function clientRequestId(f: Fields): string | undefined {
+  const v = f.clientRequestId;
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string' || !CLIENT_REQUEST_ID_RE.test(v))
+    throw refuse('invalid-argument', '"clientRequestId" must be 8 to 64 letters, digits, "_" or "-"');
+  return v;
+}

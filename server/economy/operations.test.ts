@@ -180,6 +180,73 @@ describe('fileWithdrawal', () => {
   });
 });
 
+describe('fileWithdrawal with a client request id', () => {
+  const open = { kind: 'set' as const, path: 'admin_controls/main', data: { withdraw_enabled: true } };
+  const ask = (over: Record<string, unknown> = {}) => ({
+    payoutAddress: PAYOUT,
+    amount: 20000,
+    network: 'TRON (TRC-20)',
+    clientRequestId: 'submission-0001',
+    ...over,
+  });
+
+  it('files once: a retry with the same id returns the first outcome and debits nothing more', async () => {
+    const w = world({ coins: 50000 });
+    w.store.engine.commit([open]);
+    const first = await w.f.call('fileWithdrawal', ask());
+    const again = await w.f.call('fileWithdrawal', ask());
+    expect(again).toEqual(first);
+    expect(await list(w.store, 'withdraw_requests')).toEqual([
+      expect.objectContaining({ amount: 20000, clientRequestId: 'submission-0001', status: 'pending' }),
+    ]);
+    expect((await doc(w.store, `users/${ME}`))?.coins).toBe(30000);
+    // A new submission (a new id) files a second request.
+    await w.f.call('fileWithdrawal', ask({ clientRequestId: 'submission-0002' }));
+    expect((await doc(w.store, `users/${ME}`))?.coins).toBe(10000);
+  });
+
+  it('returns the first outcome even when the balance no longer covers a new one', async () => {
+    const w = world({ coins: 20000 });
+    w.store.engine.commit([open]);
+    const first = await w.f.call('fileWithdrawal', ask());
+    await expect(w.f.call('fileWithdrawal', ask())).resolves.toEqual(first);
+    expect((await doc(w.store, `users/${ME}`))?.coins).toBe(0);
+  });
+
+  it.each([
+    ['another amount', { amount: 25000 }],
+    ['another address', { payoutAddress: 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv9' }],
+  ])('refuses the id reused for %s, changing nothing', async (_what, over) => {
+    const w = world({ coins: 50000 });
+    w.store.engine.commit([open]);
+    await w.f.call('fileWithdrawal', ask());
+    await expect(w.f.call('fileWithdrawal', ask(over))).rejects.toMatchObject({
+      code: 'failed-precondition',
+      message: 'This request id was already used for another withdrawal',
+    });
+    expect((await doc(w.store, `users/${ME}`))?.coins).toBe(30000);
+  });
+
+  it.each(['short', 'has/slash-in-it', 'x'.repeat(65), 12345678])('refuses the id %j', async (id) => {
+    const w = world({ coins: 50000 });
+    w.store.engine.commit([open]);
+    await expect(w.f.call('fileWithdrawal', ask({ clientRequestId: id }))).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(await list(w.store, 'withdraw_requests')).toEqual([]);
+  });
+
+  it("does not meet another account's request of the same id", async () => {
+    const w = world({ coins: 50000 });
+    const other = '0x2222aaaa2222bbbb3333cccc4444dddd5555eeee';
+    w.store.engine.commit([open, { kind: 'set', path: `users/${other}`, data: { coins: 50000 } }]);
+    const mine = await w.f.call('fileWithdrawal', ask());
+    const theirs = await inProcessFunctions(w.store, other).call('fileWithdrawal', ask());
+    expect(theirs.requestId).not.toBe(mine.requestId);
+    expect(await list(w.store, 'withdraw_requests')).toHaveLength(2);
+  });
+});
+
 describe('processWithdrawal', () => {
   it.each(['processing', 'completed'] as const)('%s moves the status and refunds nothing', async (status) => {
     const w = world({ coins: 5 });

@@ -28,7 +28,18 @@ class OriginWebSocket extends WebSocket {
     super(url, { origin: ORIGIN });
   }
 }
-const OriginWS = OriginWebSocket as unknown as WebSocketFactory;
+export const OriginWS = OriginWebSocket as unknown as WebSocketFactory;
+
+/** Signs `client` in with a wallet (a new one unless `key` is given) over the real protocol. */
+export async function signInWallet(
+  client: LocalServiceClient,
+  key: `0x${string}` = generatePrivateKey(),
+): Promise<{ accountId: string; token: string }> {
+  const wallet = privateKeyToAccount(key);
+  const challenge = await client.requestChallenge(wallet.address);
+  const signature = await wallet.signMessage({ message: challenge.message });
+  return client.signInWithWallet(wallet.address, challenge.message, signature);
+}
 
 export type Account = {
   id: string;
@@ -100,15 +111,12 @@ export async function startEconomyService(env: Record<string, string> = {}): Pro
     },
     operator,
     async account(opts = {}) {
-      const wallet = privateKeyToAccount(opts.key ?? generatePrivateKey());
       const client = open();
-      const challenge = await client.requestChallenge(wallet.address);
-      const signature = await wallet.signMessage({ message: challenge.message });
-      const grant = await client.signInWithWallet(wallet.address, challenge.message, signature);
+      const grant = await signInWallet(client, opts.key);
       const functions = remoteFunctions(client);
       if (opts.register !== false)
         await functions.call('registerWallet', {
-          deviceId: opts.deviceId ?? `device-${wallet.address}`,
+          deviceId: opts.deviceId ?? `device-${grant.accountId}`,
           referralCode: opts.referralCode ?? '',
         });
       return {

@@ -2,6 +2,11 @@
 // fee and net, the debit re-checked against the stored balance) and the administrator's
 // processing, which moves a request on from pending or processing only (audited) and refunds a
 // rejection once.
+//
+// Filing is idempotent when the client names its submission (`clientRequestId`): the request's
+// document id is derived from the account and that id, so a retry after a lost reply finds the
+// request its first try filed and returns that outcome instead of filing and debiting again.
+import { createHash } from 'node:crypto';
 import type { OperationRequest, OperationResult } from '../../src/platform/functions/operations';
 import {
   WITHDRAW_NETWORKS,
@@ -14,8 +19,8 @@ import { asNumber, asString } from '../../src/platform/store/read';
 import { serverTimestamp } from '../../src/platform/store/types';
 import { activeAccount, coinsPlus, MAIN_CONTROLS_PATH, userPath } from './account';
 import { addAudit, type AuditValues } from './audit';
-import { docId, fieldsOf, finiteNumber, text } from './input';
-import { refuse, type Operation } from './tx';
+import { clientRequestId, docId, fieldsOf, finiteNumber, text } from './input';
+import { refuse, type DocView, type Operation } from './tx';
 
 export const WITHDRAW_REQUESTS = 'withdraw_requests';
 export const MSG_WITHDRAW_CLOSED = 'Withdrawals are closed';
@@ -25,6 +30,12 @@ export const MSG_ENTER_AMOUNT = 'Enter valid amount';
 export const MSG_INSUFFICIENT = 'Insufficient balance';
 export const MSG_NOT_PENDING = 'Request is no longer pending';
 export const MSG_ALREADY_PROCESSING = 'Request is already processing';
+export const MSG_ID_REUSED = 'This request id was already used for another withdrawal';
+
+/** The request document id of an account's named submission. */
+export function withdrawalDocId(accountId: string, clientId: string): string {
+  return createHash('sha256').update(`${accountId}\n${clientId}`).digest('base64url').slice(0, 24);
+}
 
 export function minimumMessage(min: number): string {
   return `Minimum ${min} NX required`;
@@ -34,13 +45,20 @@ export const fileWithdrawal: Operation<
   OperationRequest<'fileWithdrawal'>,
   OperationResult<'fileWithdrawal'>
 > = async (tx, ctx, data) => {
-  const f = fieldsOf(data, ['payoutAddress', 'amount', 'network']);
+  const f = fieldsOf(data, ['payoutAddress', 'amount', 'network', 'clientRequestId']);
   const address = text(f, 'payoutAddress', 100).trim();
   const amount = roundCoins(finiteNumber(f, 'amount'));
   const network = text(f, 'network', 100);
+  const clientId = clientRequestId(f);
   if (!WITHDRAW_NETWORKS.includes(network)) throw refuse('invalid-argument', 'Unknown network');
 
   const user = await activeAccount(tx, ctx);
+  const requestId = clientId === undefined ? tx.newId() : withdrawalDocId(ctx.caller.accountId, clientId);
+  if (clientId !== undefined) {
+    const filed = await tx.get(`${WITHDRAW_REQUESTS}/${requestId}`);
+    if (filed.exists)
+      return firstOutcome(filed, { accountId: ctx.caller.accountId, address, amount, network });
+  }
   const controls = await tx.get(MAIN_CONTROLS_PATH);
   if (controls.get('withdraw_enabled') !== true) throw refuse('failed-precondition', MSG_WITHDRAW_CLOSED);
   const min = minWithdraw(controls.get('min_withdraw'));
@@ -54,7 +72,6 @@ export const fileWithdrawal: Operation<
 
   const fee = roundCoins(amount * (percent / 100));
   const netAmount = roundCoins(amount - fee);
-  const requestId = tx.newId();
   tx.create(`${WITHDRAW_REQUESTS}/${requestId}`, {
     wallet: ctx.caller.accountId,
     payoutAddress: address,
@@ -65,10 +82,33 @@ export const fileWithdrawal: Operation<
     status: 'pending',
     createdAt: serverTimestamp(),
     transactionId: requestId,
+    ...(clientId === undefined ? {} : { clientRequestId: clientId }),
   });
   tx.update(user.path, { coins: coinsPlus(user, -amount), savedWithdrawWallet: address });
   return { requestId, feePercent: percent, fee, netAmount };
 };
+
+/** What filing returned the first time, for a retry of the same submission. */
+function firstOutcome(
+  filed: DocView,
+  asked: { accountId: string; address: string; amount: number; network: string },
+): OperationResult<'fileWithdrawal'> {
+  const amount = asNumber(filed.get('amount'), 0);
+  if (
+    filed.get('wallet') !== asked.accountId ||
+    filed.get('payoutAddress') !== asked.address ||
+    amount !== asked.amount ||
+    filed.get('network') !== asked.network
+  )
+    throw refuse('failed-precondition', MSG_ID_REUSED);
+  const fee = asNumber(filed.get('fee'), 0);
+  return {
+    requestId: filed.id,
+    feePercent: amount > 0 ? Math.round((fee / amount) * 100 * 1e6) / 1e6 : 0,
+    fee,
+    netAmount: asNumber(filed.get('netAmount'), amount - fee),
+  };
+}
 
 const STATUSES = ['processing', 'completed', 'rejected'] as const;
 /** Where each status may go next: a request being paid is still completed or rejected later. */

@@ -10,6 +10,7 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { errorText } from '../../src/platform/log/port';
 import { tooDeepReply } from '../../src/platform/store/wire';
+import { createProcessLog } from '../process_log';
 import {
   CLOSE,
   CLOSED,
@@ -22,6 +23,7 @@ import {
   messageRecord,
 } from './records';
 import type { Handover } from './handover';
+import type { HeartbeatMessage } from './supervision';
 
 const PIPE_FD = 4;
 /** Argument: the largest frame the socket library reads before it closes the connection. */
@@ -29,7 +31,9 @@ const maxPayload = Number(process.argv[2]);
 /** Argument: a client this far behind on reading is dropped rather than buffered without bound. */
 const maxBuffered = Number(process.argv[3]);
 
-const log = (line: string) => console.error(`Socket host ${process.pid}: ${line}`);
+// Never throws on a closed standard error, so the uncaught-exception handler cannot loop.
+const processLog = createProcessLog();
+const log = (line: string) => processLog.error(`Socket host ${process.pid}: ${line}`);
 const pipe = new net.Socket({ fd: PIPE_FD, readable: true, writable: true });
 const sockets = new Map<number, { ws: WebSocket; socket: net.Socket }>();
 const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
@@ -107,7 +111,9 @@ pipe.on('error', (err) => log(`Pipe error: ${errorText(err)}`));
 // The service is gone: nothing here can go on.
 pipe.on('close', () => process.exit(0));
 
-process.on('message', (h: Handover, socket?: net.Socket) => {
+process.on('message', (h: Handover | HeartbeatMessage, socket?: net.Socket) => {
+  // The service's heartbeat (see supervision.ts): a host that stops answering is replaced.
+  if (h?.type === 'ping') process.send?.({ type: 'pong' } satisfies HeartbeatMessage);
   if (h?.type !== 'connection') return;
   if (!socket) {
     up(idRecord(CLOSED, h.id));

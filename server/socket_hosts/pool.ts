@@ -9,7 +9,6 @@
 // of stale ones.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import type { ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
@@ -33,6 +32,7 @@ import {
   framesRecord,
   idRecord,
 } from './records';
+import { bundleFolder, removeStaleBundles, watchHeartbeat } from './supervision';
 
 /** Connection writes a host may hold before the outbox waits for it. */
 export const HOST_WINDOW = 64;
@@ -47,7 +47,9 @@ const HOST_NODE_FLAGS = ['--max-semi-space-size=2'];
 /** Bundles the host into a file of its own; null when it cannot (hosts then run the TypeScript). */
 function bundleHost(log: (line: string) => void): { file: string; dir: string } | null {
   try {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-socket-host-'));
+    const removed = removeStaleBundles();
+    if (removed > 0) log(`Removed ${removed} socket host bundle folders left by stopped services`);
+    const dir = bundleFolder();
     const file = path.join(dir, 'host.cjs');
     buildSync({
       entryPoints: [HOST_ENTRY],
@@ -87,6 +89,7 @@ type Host = {
   inFlight: number;
   flushScheduled: boolean;
   alive: boolean;
+  stopHeartbeat?: () => void;
 };
 
 class HostedWire implements ConnectionWire {
@@ -138,10 +141,16 @@ export class SocketHosts {
   private nextHost = 0;
   private stopping = false;
   private relief: () => void = () => {};
+  private hostUp: () => void = () => {};
   private readonly bundle: { file: string; dir: string } | null;
 
   private constructor(private readonly opts: SocketHostOptions) {
     this.bundle = bundleHost(opts.log);
+  }
+
+  /** `run` is called when a host that replaces a lost one is up. */
+  onHostUp(run: () => void): void {
+    this.hostUp = run;
   }
 
   /** Starts `count` hosts; resolves with those that came up (possibly none). */
@@ -330,11 +339,16 @@ export class SocketHosts {
     }
     host.alive = true;
     child.once('exit', (code, signal) => this.lost(host, code ?? signal ?? 'unknown'));
+    host.stopHeartbeat = watchHeartbeat(child, (silentMs) => {
+      log(`Socket host ${child.pid} did not answer for ${silentMs} ms; killing it`);
+      child.kill('SIGKILL');
+    });
     return host;
   }
 
   /** A host ended: its connections are gone; one that died is replaced. */
   private lost(host: Host, how: number | string): void {
+    host.stopHeartbeat?.();
     host.alive = false;
     host.inFlight = 0;
     for (const id of [...host.wires.keys()]) this.ended(host, id);
@@ -349,7 +363,10 @@ export class SocketHosts {
         (h) => {
           if (!h) return;
           if (this.stopping) h.child.kill('SIGTERM');
-          else this.hosts[at] = h;
+          else {
+            this.hosts[at] = h;
+            this.hostUp();
+          }
         },
         (err: unknown) => log(`Socket host restart failed: ${errorText(err)}`),
       );

@@ -2,7 +2,7 @@
 // message an action gives when it could not reach the service.
 import { FunctionsError } from '../../platform/functions/port';
 import type { ConnectionState, DocumentStore, Unsubscribe } from '../../platform/store/types';
-import { StoreError } from '../../platform/store/types';
+import { OUT_OF_STORAGE_MESSAGE, StoreError } from '../../platform/store/types';
 
 /** The thin strip shown while the client is disconnected. */
 export const OFFLINE_STRIP_TEXT = 'Offline — reconnecting…';
@@ -29,6 +29,9 @@ export function isBusyError(err: unknown): boolean {
  * economy: not reached, or asked to wait. null for any other failure (the page says its own).
  */
 export function serviceProblemText(err: unknown): string | null {
+  // The service answered, but cannot store anything now: its own words, not "offline".
+  if (isOfflineError(err) && err instanceof Error && err.message === OUT_OF_STORAGE_MESSAGE)
+    return OUT_OF_STORAGE_MESSAGE;
   if (isOfflineError(err)) return OFFLINE_MESSAGE;
   if (isBusyError(err)) return BUSY_MESSAGE;
   return null;

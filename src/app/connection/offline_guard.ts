@@ -1,7 +1,7 @@
 // The lost connection as a page's actions meet it: a tap while the client is offline is refused
 // in words before it shows an advert or asks the service anything, and a call that could not reach
-// the service (or that it refused as too many requests) says so instead of the page's generic
-// failure text.
+// the service (or that it refused as too many requests, or could not store) says so instead of the
+// page's generic failure text.
 import type { DocumentStore } from '../../platform/store/types';
 import { ConnectionWatch, OFFLINE_MESSAGE, serviceProblemText } from './connection';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FunctionsError, type FunctionsPort } from '../../platform/functions/port';
-import { Timestamp } from '../../platform/store/types';
+import { OUT_OF_STORAGE_MESSAGE, Timestamp } from '../../platform/store/types';
 import { OFFLINE_MESSAGE } from '../connection/connection';
 import { ADMIN_MAIN_PATH, _WithdrawScreenState } from './state';
 import {
@@ -148,11 +148,55 @@ describe('filing a request', () => {
         status: 'pending',
         createdAt: expect.any(Timestamp) as unknown,
         transactionId: requests[0]!.id,
+        clientRequestId: expect.stringMatching(/^[A-Za-z0-9]{20}$/) as unknown,
       },
     ]);
     expect(page.history).toEqual([
       { id: requests[0]!.id, amount: 20000, status: 'pending', createdAt: expect.any(Number) as unknown },
     ]);
+  });
+
+  it('a tap again after a lost reply sends the same request id: one request, one debit', async () => {
+    let loseReplies = 1;
+    // The service files the request, but the reply never arrives.
+    const lossy = (real: FunctionsPort): FunctionsPort => ({
+      call: async (name, data) => {
+        const res = await real.call(name, data);
+        if (loseReplies-- > 0) throw new Error('socket closed');
+        return res;
+      },
+    });
+    const { h, page } = await openPage(50000, {}, makePageHarness(USER, { wrapFunctions: lossy }));
+    fill(page, ETH_PAYOUT, '20000');
+    await page.withdraw(page.balance);
+    expect(h.messages).toEqual([{ text: 'System Busy', color: 'red' }]);
+    await page.withdraw(page.balance);
+    await settle();
+    expect(h.messages.at(-1)).toEqual({ text: 'Withdraw Submitted | Fee 2% = 400.00', color: 'green' });
+    const ids = h.calls.map((c) => (c.data as { clientRequestId: string }).clientRequestId);
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(ids[0]);
+    expect((await h.memory.getQuery({ collection: 'withdraw_requests' })).size).toBe(1);
+    expect((await read(h.memory, `users/${USER}`))?.coins).toBe(30000);
+
+    // The next submission is a new one, with a new id.
+    fill(page, ETH_PAYOUT, '20000');
+    await page.withdraw(page.balance);
+    expect((h.calls[2]!.data as { clientRequestId: string }).clientRequestId).not.toBe(ids[0]);
+    expect((await read(h.memory, `users/${USER}`))?.coins).toBe(10000);
+  });
+
+  it('a refusal or changed inputs start a new submission', async () => {
+    const { h, page } = await openPage(25000);
+    fill(page, ETH_PAYOUT, '20000');
+    await h.memory.commit([{ kind: 'update', path: `users/${USER}`, data: { coins: 100 } }]);
+    await page.withdraw(25000);
+    expect(h.messages).toEqual([{ text: 'Insufficient balance', color: 'red' }]);
+    await h.memory.commit([{ kind: 'update', path: `users/${USER}`, data: { coins: 25000 } }]);
+    await page.withdraw(25000);
+    const ids = h.calls.map((c) => (c.data as { clientRequestId: string }).clientRequestId);
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).not.toBe(ids[0]);
   });
 
   it('accepts an amount equal to the balance and leaves 0', async () => {
@@ -209,6 +253,7 @@ describe('filing a request', () => {
 
   it.each([
     [new FunctionsError('unavailable', 'Not connected'), OFFLINE_MESSAGE],
+    [new FunctionsError('unavailable', OUT_OF_STORAGE_MESSAGE), OUT_OF_STORAGE_MESSAGE],
     [new Error('socket closed'), 'System Busy'],
     [new FunctionsError('failed-precondition', 'Insufficient balance'), 'Insufficient balance'],
     [new FunctionsError('permission-denied', 'Account suspended'), 'Account suspended'],

@@ -2,6 +2,7 @@
 // history, the two inputs and the network chooser, and filing a request through the service.
 import { FunctionsError } from '../../platform/functions/port';
 import { errorText } from '../../platform/log/port';
+import { newDocumentId } from '../../platform/store/engine/ids';
 import { asNumber, asString } from '../../platform/store/read';
 import type { DocData, DocSnapshot, Query, Unsubscribe } from '../../platform/store/types';
 import { PageState } from '../../ui/page_state';
@@ -42,6 +43,11 @@ export class _WithdrawScreenState extends PageState {
   historyFailed = false;
 
   private readonly _subs: Unsubscribe[] = [];
+  /**
+   * The submission whose outcome is unknown (the reply was lost): tapping again with the same
+   * inputs sends the same id, so the service returns the first outcome instead of filing twice.
+   */
+  private _submission: { inputs: string; id: string } | null = null;
   /** A lost connection in red, the page's failure colour. */
   private readonly _offline = new OfflineGuard((text) => this._showToast(text, 'red'));
 
@@ -196,12 +202,18 @@ export class _WithdrawScreenState extends PageState {
     if (this.isLoading || this._offline.refuse()) return;
     this.isLoading = true;
     this.notify();
+    const network = this.selectedNetwork;
+    const inputs = JSON.stringify([payoutAddress, amount, network]);
+    if (this._submission?.inputs !== inputs) this._submission = { inputs, id: newDocumentId() };
+    const submission = this._submission;
     try {
       const res = await this.services.functions.call('fileWithdrawal', {
         payoutAddress,
         amount,
-        network: this.selectedNetwork,
+        network,
+        clientRequestId: submission.id,
       });
+      if (this._submission === submission) this._submission = null;
       this.isLoading = false;
       if (!this.mounted) return;
       this.addressController = '';
@@ -209,6 +221,8 @@ export class _WithdrawScreenState extends PageState {
       this.notify();
       this._showToast(submittedText(res.feePercent, res.fee), 'green');
     } catch (err) {
+      // A refusal is a known outcome: the next tap is a new submission.
+      if (isRefusal(err) && this._submission === submission) this._submission = null;
       this.isLoading = false;
       this.services.log.debug(`${LOG_PREFIX}${errorText(err)}`);
       if (!this.mounted) return;
@@ -229,5 +243,9 @@ const REFUSALS = new Set(['invalid-argument', 'failed-precondition', 'permission
  * lower, the account is suspended) carries its text; any other failure is "System Busy".
  */
 function refusalText(err: unknown): string {
-  return err instanceof FunctionsError && REFUSALS.has(err.code) ? err.message : 'System Busy';
+  return isRefusal(err) ? err.message : 'System Busy';
+}
+
+function isRefusal(err: unknown): err is FunctionsError {
+  return err instanceof FunctionsError && REFUSALS.has(err.code);
 }

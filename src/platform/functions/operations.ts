@@ -78,7 +78,11 @@ export type Operations = {
   };
   /** Files a withdrawal request and debits the whole amount, re-checking the balance. */
   fileWithdrawal: {
-    req: { payoutAddress: string; amount: number; network: string };
+    /**
+     * `clientRequestId`: the client's id of this submission; a retry with it returns the first
+     * outcome instead of filing again.
+     */
+    req: { payoutAddress: string; amount: number; network: string; clientRequestId?: string };
     res: { requestId: string; feePercent: number; fee: number; netAmount: number };
   };
   /** Applies a friend's referral code once: both +25, the referrer's team and earnings. */

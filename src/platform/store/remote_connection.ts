@@ -26,6 +26,13 @@ export type WebSocketFactory = new (url: string) => WebSocketLike;
 export const BACKOFF_START_MS = 250;
 export const BACKOFF_CAP_MS = 5000;
 export const REQUEST_TIMEOUT_MS = 15000;
+/**
+ * The heartbeat: while open, the client sends `ping` this often, and a socket with no reply to
+ * one within PING_TIMEOUT_MS is taken as dead (a network gone without a word) and replaced. Any
+ * reply counts, so a service without `ping` (it answers "Unknown op") counts as alive too.
+ */
+export const PING_INTERVAL_MS = 5000;
+export const PING_TIMEOUT_MS = 5000;
 const OPEN = 1;
 
 export const NOT_CONNECTED = 'Not connected to the document service';
@@ -47,6 +54,9 @@ export type SocketOptions = {
   onPush: (msg: Exclude<ServerMessage, { type: 'reply' }>) => void;
   /** Tests: the source of jitter. */
   random?: () => number;
+  /** Tests: the heartbeat's interval and its reply timeout. */
+  pingIntervalMs?: number;
+  pingTimeoutMs?: number;
 };
 
 /**
@@ -70,6 +80,7 @@ export class ServiceSocket {
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
   private readonly Impl: WebSocketFactory;
 
   constructor(private readonly opts: SocketOptions) {
@@ -141,6 +152,7 @@ export class ServiceSocket {
   close(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.stopHeartbeat();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     const ws = this.ws;
     this.ws = null;
@@ -177,6 +189,7 @@ export class ServiceSocket {
         .catch((err: unknown) => this.opts.log?.debug(`Document service restore error: ${errorText(err)}`))
         .then(() => {
           if (this.ws === ws && ws.readyState === OPEN) {
+            this.startHeartbeat(ws);
             this.setState('open');
             this.releaseWaiters();
           }
@@ -194,8 +207,44 @@ export class ServiceSocket {
     };
   }
 
+  private startHeartbeat(ws: WebSocketLike): void {
+    this.stopHeartbeat();
+    const timeoutMs = this.opts.pingTimeoutMs ?? PING_TIMEOUT_MS;
+    this.pingTimer = setInterval(() => {
+      if (this.ws !== ws || ws.readyState !== OPEN) return this.stopHeartbeat();
+      const id = this.nextId++;
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        if (this.ws !== ws) return;
+        this.opts.log?.debug('Document service did not answer the heartbeat; reconnecting');
+        detach(ws);
+        try {
+          ws.close(4000, 'No heartbeat reply');
+        } catch {
+          // It is discarded either way.
+        }
+        this.ws = null;
+        this.lost();
+      }, timeoutMs);
+      // Whatever the reply says, it came: the socket is alive.
+      this.pending.set(id, { resolve: () => undefined, reject: () => undefined, timer });
+      try {
+        ws.send(JSON.stringify({ id, op: 'ping' }));
+      } catch {
+        // The close event follows.
+      }
+    }, this.opts.pingIntervalMs ?? PING_INTERVAL_MS);
+    (this.pingTimer as { unref?: () => void }).unref?.();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+  }
+
   /** The socket is gone: fail what waits on it and try again later. */
   private lost(): void {
+    this.stopHeartbeat();
     const wasOpen = this.state === 'open';
     this.failAll(NOT_CONNECTED);
     this.setState('closed');

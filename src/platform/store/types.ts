@@ -130,6 +130,9 @@ export class StoreError extends Error {
   }
 }
 
+/** What the service answers (code `unavailable`) when its disk is full or its storage fails. */
+export const OUT_OF_STORAGE_MESSAGE = 'The service is out of storage — try again later';
+
 /** Read-then-write unit; reads must come before writes. */
 export interface Transaction {
   get(path: string): Promise<DocSnapshot>;

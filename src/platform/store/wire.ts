@@ -109,6 +109,8 @@ export type Request =
   | { id: number; op: 'unlisten'; sub: number }
   | { id: number; op: 'auth.operator'; key: string }
   | { id: number; op: 'fn'; name: string; data: Record<string, unknown> }
+  /** The client's heartbeat: answered with an empty result. */
+  | { id: number; op: 'ping' }
   | { id: number; op: AuthOp; payload: Record<string, unknown> };
 
 /** A message that could not be used; `id` is its id when one could be read, for the reply. */
@@ -247,6 +249,9 @@ function decodeRequest(msg: Record<string, unknown>, id: number): Request {
       onlyKeys(msg, ['id', 'op', 'key'], String(op));
       if (typeof msg.key !== 'string' || msg.key.length > 200) bad('auth.operator needs a text key');
       return { id, op, key: msg.key };
+    case 'ping':
+      onlyKeys(msg, ['id', 'op'], String(op));
+      return { id, op };
     case 'fn':
       onlyKeys(msg, ['id', 'op', 'name', 'data'], String(op));
       if (typeof msg.name !== 'string' || msg.name === '' || msg.name.length > 64)
