@@ -33,7 +33,7 @@ export function HomeScreen({ accountId }: { accountId: string }) {
       <style>{keyframes}</style>
       <_buildAmbient />
       <main
-        className="tab-page-content"
+        className="tab-page-content home-main"
         style={{
           position: 'relative',
           display: 'flex',

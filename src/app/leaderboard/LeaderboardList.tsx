@@ -65,7 +65,7 @@ function _podiumUser({ user, place }: PodiumPlace) {
             borderRadius: 10,
             background: color,
             color: '#000000',
-            fontSize: 12,
+            fontSize: '0.75rem',
             fontWeight: 800,
             textAlign: 'center',
           }}
@@ -75,7 +75,7 @@ function _podiumUser({ user, place }: PodiumPlace) {
       </div>
       <div
         style={{
-          fontSize: first ? 16 : 14,
+          fontSize: first ? '1rem' : '0.875rem',
           fontWeight: 800,
           color: first ? color : colors.text,
           whiteSpace: 'nowrap',
@@ -83,7 +83,7 @@ function _podiumUser({ user, place }: PodiumPlace) {
       >
         {podiumValueText(user.value)}
       </div>
-      <div style={{ fontFamily: monospace, fontSize: 12, color: colors.grey, marginTop: 3 }}>
+      <div style={{ fontFamily: monospace, fontSize: '0.75rem', color: colors.grey, marginTop: 3 }}>
         {podiumIdText(user.id)}
       </div>
     </li>
@@ -117,13 +117,15 @@ function _buildRankItem({ rank, user }: { rank: number; user: Ranked }) {
       data-testid="rank-row"
       style={{ ...card, display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px' }}
     >
-      <span style={{ width: 36, flexShrink: 0, fontSize: 14, fontWeight: 800, color: colors.cyan }}>
+      <span style={{ width: 36, flexShrink: 0, fontSize: '0.875rem', fontWeight: 800, color: colors.cyan }}>
         #{rank}
       </span>
-      <span style={{ ...oneLine, flex: 1, minWidth: 0, fontFamily: monospace, fontSize: 13 }}>
+      <span style={{ ...oneLine, flex: 1, minWidth: 0, fontFamily: monospace, fontSize: '0.8125rem' }}>
         {rowIdText(user.id)}
       </span>
-      <span style={{ fontSize: 13, fontWeight: 800, whiteSpace: 'nowrap' }}>{rowValueText(user.value)}</span>
+      <span style={{ fontSize: '0.8125rem', fontWeight: 800, whiteSpace: 'nowrap' }}>
+        {rowValueText(user.value)}
+      </span>
     </li>
   );
 }

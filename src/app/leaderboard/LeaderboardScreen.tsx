@@ -87,7 +87,7 @@ export function LeaderboardScreen() {
                 border: 'none',
                 background: 'none',
                 cursor: 'pointer',
-                fontSize: 13,
+                fontSize: '0.8125rem',
                 fontWeight: 800,
                 letterSpacing: 1,
                 color: i === index ? colors.cyan : colors.grey,

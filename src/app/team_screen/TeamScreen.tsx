@@ -51,7 +51,7 @@ export function TeamScreen({ accountId }: { accountId: string }) {
             onShare={() => void s._shareApp()}
           />
           <_buildTeamStats total={s._displayCount} active={s.activeMiners} />
-          <h2 style={{ ...smallCaption, margin: '4px 0 0', fontSize: 12, color: colors.text }}>
+          <h2 style={{ ...smallCaption, margin: '4px 0 0', fontSize: '0.75rem', color: colors.text }}>
             ACTIVE TEAM MEMBERS
           </h2>
           <_buildTeamList
