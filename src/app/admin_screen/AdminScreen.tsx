@@ -21,7 +21,7 @@ export function AdminScreen({ accountId }: { accountId: string }) {
           <ProgressRing label="Loading console" />
         </div>
       ) : (
-        <main className="panel-page__body">
+        <div className="panel-page__body">
           <_section title="USER MANAGEMENT">
             <_userSection s={s} />
           </_section>
@@ -37,7 +37,7 @@ export function AdminScreen({ accountId }: { accountId: string }) {
           <_section title="OPERATOR SETTINGS">
             <_operatorSection s={s} settings={settings} />
           </_section>
-        </main>
+        </div>
       )}
     </div>
   );

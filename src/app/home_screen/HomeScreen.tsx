@@ -32,7 +32,7 @@ export function HomeScreen({ accountId }: { accountId: string }) {
     >
       <style>{keyframes}</style>
       <_buildAmbient />
-      <main
+      <div
         className="tab-page-content home-main"
         style={{
           position: 'relative',
@@ -83,7 +83,7 @@ export function HomeScreen({ accountId }: { accountId: string }) {
         />
         <_buildSectionHeader title="Recent Activity" />
         <_buildHistoryList rows={s.activity} />
-      </main>
+      </div>
     </div>
   );
 }

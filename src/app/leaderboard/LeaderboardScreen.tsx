@@ -50,7 +50,7 @@ export function LeaderboardScreen() {
   };
 
   return (
-    <div
+    <main
       style={{
         position: 'relative',
         height: '100%',
@@ -138,12 +138,14 @@ export function LeaderboardScreen() {
             id={`ranking-panel-${kind}`}
             aria-labelledby={`ranking-tab-${kind}`}
             aria-hidden={i !== index}
+            // A keyboard stop, so its list can be scrolled without a pointer.
+            tabIndex={i === index ? 0 : -1}
             style={{ flex: '0 0 100%', minWidth: 0, scrollSnapAlign: 'start', overflowY: 'auto' }}
           >
             <LeaderboardList kind={kind} />
           </section>
         ))}
       </div>
-    </div>
+    </main>
   );
 }

@@ -13,7 +13,7 @@ export function bannerScale(width: number): number {
  * loaded. A strip narrower than the banner (a zoomed page) shrinks the banner to fit it whole.
  */
 export function BannerStrip({ ads }: { ads: AdsPort }) {
-  const strip = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLElement>(null);
   const host = useRef<HTMLDivElement>(null);
   const [loaded, setLoaded] = useState(false);
   const [scale, setScale] = useState(1);
@@ -35,11 +35,12 @@ export function BannerStrip({ ads }: { ads: AdsPort }) {
     return () => observer.disconnect();
   }, []);
   return (
-    <div
+    <aside
       ref={strip}
       className="banner-strip"
       data-testid="banner-strip"
       style={{ height: loaded ? Math.round(BANNER_HEIGHT * scale) : 0 }}
+      aria-label="Advertisement"
       aria-hidden={!loaded}
     >
       <div
@@ -47,6 +48,6 @@ export function BannerStrip({ ads }: { ads: AdsPort }) {
         className="banner-strip__slot"
         style={{ width: BANNER_WIDTH, height: BANNER_HEIGHT, zoom: scale }}
       />
-    </div>
+    </aside>
   );
 }

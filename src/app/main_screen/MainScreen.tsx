@@ -41,7 +41,8 @@ export function MainScreen({ accountId }: { accountId: string }) {
   const { screen, bar } = useBottomBarHeight();
   return (
     <div className="main-screen" ref={screen}>
-      <div className="main-screen__body">
+      {/* The one main landmark of the signed-in shell; the shown tab page is its content. */}
+      <main className="main-screen__body">
         {state._pages.map((page, i) => {
           const Page = TAB_PAGES[page];
           const shown = i === state.currentIndex;
@@ -60,7 +61,7 @@ export function MainScreen({ accountId }: { accountId: string }) {
             </section>
           );
         })}
-      </div>
+      </main>
       <div className="main-screen__bottom" ref={bar}>
         <BannerStrip ads={services.ads} />
         <NavBar items={state._navItems} current={state.currentIndex} onTap={(i) => state._onItemTapped(i)} />

@@ -35,7 +35,7 @@ export function TeamScreen({ accountId }: { accountId: string }) {
         style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
       >
         <AppBar title="COMMUNITY HUB" />
-        <main
+        <div
           style={{
             display: 'flex',
             flexDirection: 'column',
@@ -60,7 +60,7 @@ export function TeamScreen({ accountId }: { accountId: string }) {
             scroller={scroller}
             onNearEnd={loadMore}
           />
-        </main>
+        </div>
       </div>
     </div>
   );
