@@ -49,6 +49,7 @@ export function HomeScreen({ accountId }: { accountId: string }) {
       >
         <_buildAppBar
           accountId={accountId}
+          displayName={s._displayName}
           baseSpeed={s._baseSpeed}
           isMining={s._isMining}
           onProfile={() => s.openProfile()}

@@ -36,6 +36,9 @@ const HISTORY_LIMIT = 5;
 /** One row of the activity list. */
 export type ActivityRow = { id: string; type: string; amount: string };
 
+/** What the top bar says beside the avatar when the account has no stored name. */
+export const DEFAULT_DISPLAY_NAME = 'NX Miner';
+
 export class _HomeScreenState extends PageState {
   // Mining engine.
   _coins = 0;
@@ -51,6 +54,8 @@ export class _HomeScreenState extends PageState {
   _finalizing = false;
   /** The administrator banned the account (`isBanned`): nothing is credited, the page says so. */
   _isBanned = false;
+  /** The name stored with the account (a Google account's display name), or "NX Miner". */
+  _displayName = DEFAULT_DISPLAY_NAME;
   /** Device time before which the tick does not ask to finalise again (the service said "running"). */
   private _finalizeNotBefore = 0;
   /** Seconds left in the running session. */
@@ -116,6 +121,7 @@ export class _HomeScreenState extends PageState {
       this._isMining = asBool(snap.get('isMining'), false);
       this._referralCode = asString(snap.get('referralCode'), NO_CODE);
       this._isBanned = snap.get('isBanned') === true;
+      this._displayName = asString(snap.get('name'), '').trim() || DEFAULT_DISPLAY_NAME;
       const start = asTimestamp(snap.get('miningStart'));
       if (start) this._miningStart = start.toMillis();
       const claim = asTimestamp(snap.get('lastDailyClaim'));

@@ -127,6 +127,8 @@ function _iconBtn({
 
 export function _buildAppBar(props: {
   accountId: string;
+  /** Beside the avatar: the stored name, "NX Miner" without one. */
+  displayName: string;
   baseSpeed: number;
   isMining: boolean;
   onProfile: () => void;
@@ -160,7 +162,7 @@ export function _buildAppBar(props: {
         <span className="visually-hidden">Profile, </span>
         <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
           <span style={{ ...oneLine, fontSize: '0.6875rem', color: colors.grey, letterSpacing: 0.5 }}>
-            NX Miner
+            {props.displayName}
           </span>{' '}
           <span style={{ ...oneLine, fontSize: '0.75rem', fontWeight: 700 }}>
             {shortAccount(props.accountId)}
