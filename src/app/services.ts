@@ -30,7 +30,7 @@ export type Route =
   | { name: 'login' }
   | { name: 'main'; accountId: string }
   | { name: 'profile'; accountId: string }
-  | { name: 'leaderboard' }
+  | { name: 'leaderboard'; accountId?: string }
   | { name: 'faq' }
   | { name: 'roadmap' };
 

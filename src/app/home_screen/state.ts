@@ -337,7 +337,7 @@ export class _HomeScreenState extends PageState {
   }
 
   openLeaderboard(): void {
-    this.services.nav.push({ name: 'leaderboard' });
+    this.services.nav.push({ name: 'leaderboard', accountId: this.accountId });
   }
 
   _showSnack(text: string): void {

@@ -11,7 +11,8 @@ import { RANKING_KINDS, type RankingKind } from './state';
 
 const TABS: RankingKind[] = ['miners', 'referrers'];
 
-export function LeaderboardScreen() {
+/** `accountId`, the signed-in user, has its own row marked and its place shown when outside the list. */
+export function LeaderboardScreen({ accountId }: { accountId?: string }) {
   const { nav } = useServices();
   const [index, setIndex] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
@@ -142,7 +143,7 @@ export function LeaderboardScreen() {
             tabIndex={i === index ? 0 : -1}
             style={{ flex: '0 0 100%', minWidth: 0, scrollSnapAlign: 'start', overflowY: 'auto' }}
           >
-            <LeaderboardList kind={kind} />
+            <LeaderboardList kind={kind} accountId={accountId} />
           </section>
         ))}
       </div>
