@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { logout } from './logout';
 import type { Services } from './services';
+import { memoryPrefs } from './test_support/fakes';
 
 function services(fail: 'session' | 'prefs' | null = null) {
   const order: string[] = [];
@@ -11,7 +12,7 @@ function services(fail: 'session' | 'prefs' | null = null) {
     });
   const s = {
     session: { logout: step('session') },
-    prefs: { clear: step('prefs') },
+    prefs: { clear: step('prefs'), getString: () => Promise.resolve(null), setString: vi.fn() },
     auth: { signOut: step('auth') },
     google: { signOut: step('google') },
     log: { debug: vi.fn() },
@@ -21,6 +22,18 @@ function services(fail: 'session' | 'prefs' | null = null) {
 }
 
 describe('logout', () => {
+  it("forgets the login but keeps the device's own choices", async () => {
+    const prefs = memoryPrefs({
+      userId: '0xabc',
+      sessionToken: 't',
+      firstRunGuideSeen: '1',
+      installOfferAnswered: '1',
+    });
+    const { s } = services();
+    await logout({ ...s, prefs });
+    expect(Object.fromEntries(prefs.values)).toEqual({ firstRunGuideSeen: '1', installOfferAnswered: '1' });
+  });
+
   it('revokes the session, forgets the login, signs out, then shows the login screen', async () => {
     const { s, order } = services();
     await logout(s);

@@ -6,6 +6,7 @@ import { BannerStrip } from './BannerStrip';
 import { _MainScreenState } from './main_screen_state';
 import { NavBar, tabId, tabPanelId } from './NavBar';
 import { TAB_PAGES } from './tab_pages';
+import { FirstRunOffers } from '../first_run/FirstRunOffers';
 
 /** Keeps the pages' bottom padding equal to the bar's height, which grows when the banner arrives. */
 function useBottomBarHeight() {
@@ -66,6 +67,7 @@ export function MainScreen({ accountId }: { accountId: string }) {
         <BannerStrip ads={services.ads} />
         <NavBar items={state._navItems} current={state.currentIndex} onTap={(i) => state._onItemTapped(i)} />
       </div>
+      <FirstRunOffers accountId={accountId} />
     </div>
   );
 }
