@@ -1,52 +1,14 @@
 // An automated accessibility check of every page and state in Chromium: axe-core (injected from
 // the installed package, no network) with every rule it has and every impact; none may be found.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { privateKeyToAccount } from 'viem/accounts';
 import { describe, expect, it } from 'vitest';
+import { findings } from './axe';
 import { browserSuite, injectProvider, route } from './support';
 
-const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const ADMIN_KEY = '0x6c8a1b3f0e1d2c4b5a69788796a5b4c3d2e1f0a9b8c7d6e5f4a3b2c1d0e9f8a7';
 const ADMIN = privateKeyToAccount(ADMIN_KEY).address;
 const USER_KEY = '0x5de4111afa1a4b94908f83103eb1f1706367c2e68ca870fc3fb9a804cdab365a';
-
-type Finding = { id: string; impact: string; help: string; targets: string[] };
-
-/**
- * Every violation on the page as it is now. `settle` lets entrance animations end first, so
- * colours are measured as they stay (the splash is checked at once, while it is there).
- */
-async function violations(page: Page, settle = 1000): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
-  if (settle > 0) await page.waitForTimeout(settle);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<AxeResults> } })
-      .axe;
-    type AxeResults = {
-      violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
-    };
-    const results = await axe.run(document, { resultTypes: ['violations'] });
-    return results.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact ?? '',
-      help: v.help,
-      targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
-    }));
-  });
-}
-
-/** Pages, states and dialogs with what axe found on each; `faulty()` keeps those with findings. */
-function findings() {
-  const found: Record<string, Finding[]> = {};
-  return {
-    async check(page: Page, name: string, settle?: number) {
-      found[name] = await violations(page, settle);
-    },
-    faulty: () => Object.fromEntries(Object.entries(found).filter(([, list]) => list.length > 0)),
-  };
-}
 
 describe('accessibility', () => {
   const suite = browserSuite({ ADMIN_WALLET: ADMIN, ADS_SIM_SECONDS: '1', ADS_SIM_FILL: 'ok' });
