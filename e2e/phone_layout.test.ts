@@ -75,6 +75,37 @@ describe('phone layout', () => {
     await shot(page, 'first_screen_360x640');
   });
 
+  it("every text on every tab page follows the browser's font size (rem, not px)", async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const sizes = () =>
+      page.evaluate(() => {
+        const out: number[] = [];
+        const panel = document.querySelector('[role="tabpanel"]:not([aria-hidden="true"])')!;
+        for (const root of [panel, document.querySelector('.main-screen__bottom')!]) {
+          const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+          while (walker.nextNode()) {
+            const el = walker.currentNode.parentElement;
+            if (!el || !walker.currentNode.textContent?.trim() || el.closest('style')) continue;
+            out.push(parseFloat(getComputedStyle(el).fontSize));
+          }
+        }
+        return out;
+      });
+    const faults: string[] = [];
+    // The console (ADMIN) is being rebuilt with its own styles; it is left out here until then.
+    for (const tab of TABS.filter((t) => t !== 'ADMIN')) {
+      await page.getByRole('tab', { name: tab }).click();
+      const before = await sizes();
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      const after = await sizes();
+      await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+      const fixed = before.filter((size, i) => Math.abs(after[i]! - 2 * size) > 0.5);
+      if (before.length === 0 || fixed.length > 0)
+        faults.push(`${tab}: ${fixed.length} of ${before.length} fixed`);
+    }
+    expect(faults).toEqual([]);
+  });
+
   it('each tab page, idle and mining, and the bottom bar fit every size without clipping or overlap', async () => {
     const faults: string[] = [];
     for (const state of ['idle', 'mining'] as const) {
