@@ -122,6 +122,13 @@ describe('phone layout', () => {
           await page.getByRole('tab', { name: tab }).click();
           await page.waitForTimeout(300);
           faults.push(...(await tabFaults(page, size, `${tab} ${state}`)));
+          if (tab === 'MINING' && size.name === '360x640') {
+            // While a session runs, its disabled control and the claim still show on the first screen.
+            for (const name of [state === 'idle' ? /^START MINING/ : /^MINING/, /^DAILY CLAIM/]) {
+              const fault = await coverage(page.getByRole('button', { name }), { scroll: false });
+              if (fault !== '') faults.push(`${size.name} first screen ${state}: ${fault}`);
+            }
+          }
           await shot(page, `${tab.toLowerCase()}_${state}_${size.name}`);
         }
       }

@@ -82,8 +82,10 @@ export function HomeScreen({ accountId }: { accountId: string }) {
           onStart={() => s.startMining()}
           onClaim={() => s.claimDaily()}
         />
-        <_buildSectionHeader title="Recent Activity" />
-        <_buildHistoryList rows={s.activity} />
+        <div className="home-activity" style={{ display: 'flex', flexDirection: 'column', gap: 'inherit' }}>
+          <_buildSectionHeader title="Recent Activity" />
+          <_buildHistoryList rows={s.activity} />
+        </div>
       </div>
     </div>
   );

@@ -79,6 +79,10 @@ export const keyframes = `
   .home-balance__amount > :first-child { font-size: 1.875rem !important; }
   .home-balance__left { margin-top: 10px !important; }
   .home-action { padding-top: 10px !important; padding-bottom: 10px !important; }
+  /* The node (a picture, no control) goes under the actions, so a running session's longer
+     balance card does not push them off the first screen. */
+  .home-node { order: 1; }
+  .home-activity { order: 2; }
 }
 @media (max-height: 660px) {
   .home-node { zoom: 0.42; }
