@@ -159,6 +159,70 @@ describe('phone layout', () => {
       await layer.evaluate((el) => el.scrollTo(0, 0));
       await shot(page, `wheel_${size.name}`);
     }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await wheel.getByRole('button', { name: 'SPIN NOW' }).click();
+    const result = page.getByTestId('win-result');
+    await result.waitFor({ timeout: 15_000 });
+    await result.getByRole('button').click();
+    await result.waitFor({ state: 'detached' });
+    expect(faults).toEqual([]);
+  });
+
+  it('the splash, login, profile, ranking, FAQ and roadmap fit every size without clipping or overlap', async () => {
+    const faults: string[] = [];
+    const check = async (size: Size, name: string) => {
+      await page.waitForTimeout(300);
+      const layer = page.locator('.page-layer:not([aria-hidden="true"])').last();
+      faults.push(...(await layoutFaultsIn(page, layer)).map((f) => `${size.name} ${name}: ${f}`));
+      await shot(page, `${name}_${size.name}`);
+    };
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      const fresh = await page.context().newPage();
+      await fresh.goto(suite.service.url);
+      await fresh.locator('.splash').waitFor();
+      faults.push(
+        ...(await layoutFaultsIn(fresh, fresh.locator('.splash'))).map((f) => `${size.name} splash: ${f}`),
+      );
+      if (SHOTS) await fresh.screenshot({ path: path.join(SHOTS, `splash_${size.name}.png`) });
+      await fresh.close();
+      // Signed out: a context of its own.
+      const out = await suite.browser.newContext({
+        viewport: size,
+        deviceScaleFactor: 2,
+        serviceWorkers: 'block',
+      });
+      const login = await out.newPage();
+      await login.goto(suite.service.url);
+      await route(login, 'login').waitFor();
+      await login.waitForTimeout(800);
+      faults.push(
+        ...(await layoutFaultsIn(login, route(login, 'login'))).map((f) => `${size.name} login: ${f}`),
+      );
+      if (SHOTS) await login.screenshot({ path: path.join(SHOTS, `login_${size.name}.png`) });
+      await out.close();
+
+      await page.getByRole('tab', { name: 'MINING' }).click();
+      await page.getByRole('button', { name: 'Ranking' }).click();
+      await route(page, 'leaderboard').waitFor();
+      await check(size, 'leaderboard');
+      await page.goBack();
+      await page.getByRole('button', { name: /^Profile/ }).click();
+      await route(page, 'profile').waitFor();
+      await check(size, 'profile');
+      for (const [button, name] of [
+        ['FAQs', 'faq'],
+        ['Project Roadmap', 'roadmap'],
+      ] as const) {
+        await page.getByRole('button', { name: button }).click();
+        await route(page, name).waitFor();
+        await check(size, name);
+        await page.goBack();
+        await route(page, name).waitFor({ state: 'detached' });
+      }
+      await page.goBack();
+      await route(page, 'profile').waitFor({ state: 'detached' });
+    }
     expect(faults).toEqual([]);
   });
 });
