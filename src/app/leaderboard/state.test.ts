@@ -190,6 +190,11 @@ describe("the signed-in user's place", () => {
     expect(tab.own).toBeNull();
   });
 
+  it('among fewer than 3 results, where nothing is drawn, its place is shown', async () => {
+    const { tab } = await openAs('u00', numberedUsers(2));
+    expect(tab.own).toEqual({ value: 100, rank: 2 });
+  });
+
   it.each([
     // u10 of 45 is 35th from the top; u00 of 150 is below what the scan reaches.
     { users: 45, id: 'u10', rank: 35, value: 110 },

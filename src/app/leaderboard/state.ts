@@ -39,7 +39,7 @@ export type OwnPlace = { value: number; rank: number | null };
 export class _LeaderboardListState extends PageState {
   /** The ranking in the store's order; null until the first result. */
   ranked: Ranked[] | null = null;
-  /** Set when the signed-in user is not in `ranked` (and has a value to rank by). */
+  /** Set when the signed-in user's row is not drawn in the list (and it has a value to rank by). */
   own: OwnPlace | null = null;
   private _stop: Unsubscribe | null = null;
   private _stopOwn: Unsubscribe | null = null;
@@ -60,14 +60,20 @@ export class _LeaderboardListState extends PageState {
     return this.accountId !== null && id === this.accountId;
   }
 
-  /** Outside the top list: the place from one bounded ordered read (no whole-collection read). */
+  /**
+   * Outside the drawn list: the place from one bounded ordered read (no whole-collection read).
+   * With fewer than 3 results nothing is drawn, so a user among them is given its place too.
+   */
   private _placeOwn(): void {
     const value = this._ownValue;
-    if (this.ranked === null || value === null || this.ranked.some((r) => this.isOwn(r.id))) {
+    const at = this.ranked?.findIndex((r) => this.isOwn(r.id)) ?? -1;
+    const drawn = at >= 0 && this.ranked!.length >= 3;
+    if (this.ranked === null || value === null || at >= 0) {
       // A lookup still under way is out of date.
       this._lookup++;
-      if (this.own !== null) {
-        this.own = null;
+      const own = at >= 0 && !drawn ? { value: this.ranked![at]!.value, rank: at + 1 } : null;
+      if (own?.value !== this.own?.value || own?.rank !== this.own?.rank) {
+        this.own = own;
         this.notify();
       }
       return;
@@ -76,8 +82,8 @@ export class _LeaderboardListState extends PageState {
     this.services.store.getQuery(rankingQuery(this.kind, OWN_RANK_SCAN)).then(
       (snap) => {
         if (!this.mounted || lookup !== this._lookup) return;
-        const at = snap.docs.findIndex((d) => this.isOwn(d.id));
-        this.own = { value, rank: at >= 0 ? at + 1 : null };
+        const found = snap.docs.findIndex((d) => this.isOwn(d.id));
+        this.own = { value, rank: found >= 0 ? found + 1 : null };
         this.notify();
       },
       (err: unknown) =>
