@@ -27,8 +27,9 @@ describe('own place in the ranking', () => {
     await board.waitFor();
     const panel = board.locator('#ranking-panel-miners');
     const mine = panel.locator('[data-testid="rank-row"][data-own]');
-    // 24 richer users: 25th.
-    await expect.poll(() => mine.innerText()).toMatch(/^#25\s+YOU\s+0x/);
+    // 24 richer users: 25th, under the list.
+    await expect.poll(() => panel.getByTestId('own-place').innerText()).toMatch(/^#25\s+YOU\s+0x/);
+    expect(await mine.count()).toBe(0);
     expect(await panel.getByRole('region', { name: 'Your place' }).count()).toBe(1);
 
     await admin(['update', `users/${ME}`, JSON.stringify({ coins: 1010.5 })]);

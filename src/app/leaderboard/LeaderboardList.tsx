@@ -134,10 +134,20 @@ function _buildTopThree({ places, isOwn }: { places: PodiumPlace[]; isOwn: (id: 
   );
 }
 
-function _buildRankItem({ rank, user, own }: { rank: number | null; user: Ranked; own: boolean }) {
+function _buildRankItem({
+  rank,
+  user,
+  own,
+  testId = 'rank-row',
+}: {
+  rank: number | null;
+  user: Ranked;
+  own: boolean;
+  testId?: string;
+}) {
   return (
     <li
-      data-testid="rank-row"
+      data-testid={testId}
       data-own={own || undefined}
       aria-current={own || undefined}
       style={{
@@ -198,7 +208,12 @@ export function LeaderboardList({ kind, accountId }: { kind: RankingKind; accoun
         <section aria-label="Your place" style={{ marginTop: 16 }}>
           <div style={{ height: 1, background: colors.cardBorder, marginBottom: 12 }} />
           <ol style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-            <_buildRankItem rank={s.own.rank} user={{ id: accountId, value: s.own.value }} own />
+            <_buildRankItem
+              rank={s.own.rank}
+              user={{ id: accountId, value: s.own.value }}
+              own
+              testId="own-place"
+            />
           </ol>
         </section>
       )}
