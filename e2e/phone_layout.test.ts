@@ -179,6 +179,7 @@ describe('phone layout', () => {
     for (const size of SIZES) {
       await page.setViewportSize(size);
       const fresh = await page.context().newPage();
+      await fresh.setViewportSize(size);
       await fresh.goto(suite.service.url);
       await fresh.locator('.splash').waitFor();
       faults.push(

@@ -153,6 +153,7 @@ function _buildRankItem({
       style={{
         ...card,
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
         gap: 12,
         padding: '12px 14px',
@@ -165,7 +166,10 @@ function _buildRankItem({
         {rank === null ? `#${OWN_RANK_SCAN}+` : `#${rank}`}
       </span>
       {own && _youTag()}
-      <span style={{ ...oneLine, flex: 1, minWidth: 0, fontFamily: monospace, fontSize: '0.8125rem' }}>
+      {/* On a narrow column the value wraps under the id instead of running off the row. */}
+      <span
+        style={{ ...oneLine, flex: '1 1 7em', minWidth: 0, fontFamily: monospace, fontSize: '0.8125rem' }}
+      >
         {rowIdText(user.id)}
       </span>
       <span style={{ fontSize: '0.8125rem', fontWeight: 800, whiteSpace: 'nowrap' }}>
