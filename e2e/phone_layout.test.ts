@@ -136,7 +136,7 @@ describe('phone layout', () => {
     expect(faults).toEqual([]);
   });
 
-  it('the wheel dialog fits or scrolls inside itself at every size', async () => {
+  it('the wheel and result dialogs fit or scroll inside themselves at every size', async () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.getByRole('tab', { name: 'REWARD' }).click();
     await page
@@ -163,12 +163,21 @@ describe('phone layout', () => {
     await wheel.getByRole('button', { name: 'SPIN NOW' }).click();
     const result = page.getByTestId('win-result');
     await result.waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(700);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(200);
+      faults.push(...(await layoutFaultsIn(page, result)).map((f) => `${size.name} result: ${f}`));
+      const button = await coverage(result.getByRole('button'));
+      if (button !== '') faults.push(`${size.name} result: ${button}`);
+      await shot(page, `result_${size.name}`);
+    }
     await result.getByRole('button').click();
     await result.waitFor({ state: 'detached' });
     expect(faults).toEqual([]);
   });
 
-  it('the splash, login, profile, ranking, FAQ and roadmap fit every size without clipping or overlap', async () => {
+  it('the splash, login, profile (with its logout dialog), ranking, FAQ and roadmap fit every size', async () => {
     const faults: string[] = [];
     const check = async (size: Size, name: string) => {
       await page.waitForTimeout(300);
@@ -221,6 +230,16 @@ describe('phone layout', () => {
         await page.goBack();
         await route(page, name).waitFor({ state: 'detached' });
       }
+      await page.getByRole('button', { name: 'Logout' }).click();
+      const dialog = page.getByRole('alertdialog', { name: 'Logout' });
+      await dialog.waitFor();
+      faults.push(...(await layoutFaultsIn(page, dialog)).map((f) => `${size.name} logout dialog: ${f}`));
+      for (const name of ['Cancel', 'Logout']) {
+        const fault = await coverage(dialog.getByRole('button', { name, exact: true }));
+        if (fault !== '') faults.push(`${size.name} logout dialog: ${fault}`);
+      }
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
       await page.goBack();
       await route(page, 'profile').waitFor({ state: 'detached' });
     }
