@@ -234,7 +234,10 @@ describe('the invitation and the links', () => {
     const page = await mount(h);
     page.openLeaderboard();
     page.openProfile();
-    expect(h.routes).toEqual([{ name: 'leaderboard', accountId: MINER }, { name: 'profile', accountId: MINER }]);
+    expect(h.routes).toEqual([
+      { name: 'leaderboard', accountId: MINER },
+      { name: 'profile', accountId: MINER },
+    ]);
     page.dispose();
   });
 });
