@@ -1,86 +1,107 @@
-// An automated accessibility check of every page in Chromium: axe-core (injected from the installed
-// package, no network) against WCAG 2.x A/AA, with no serious or critical violation allowed.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
+// An automated accessibility check of every page and state in Chromium: axe-core (injected from
+// the installed package, no network) with every rule it has and every impact; none may be found.
 import type { Page } from '@playwright/test';
 import { privateKeyToAccount } from 'viem/accounts';
 import { describe, expect, it } from 'vitest';
+import { findings } from './axe';
 import { browserSuite, injectProvider, route } from './support';
 
-const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const ADMIN_KEY = '0x6c8a1b3f0e1d2c4b5a69788796a5b4c3d2e1f0a9b8c7d6e5f4a3b2c1d0e9f8a7';
 const ADMIN = privateKeyToAccount(ADMIN_KEY).address;
-
-type Finding = { id: string; impact: string; help: string; targets: string[] };
-
-/** The serious and critical violations on the page as it is now. */
-async function seriousViolations(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
-  // Let entrance animations end, so colours are measured as they stay.
-  await page.waitForTimeout(1000);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<AxeResults> } })
-      .axe;
-    type AxeResults = {
-      violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
-    };
-    const results = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-      resultTypes: ['violations'],
-    });
-    return results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact ?? '',
-        help: v.help,
-        targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
-      }));
-  });
-}
+const USER_KEY = '0x5de4111afa1a4b94908f83103eb1f1706367c2e68ca870fc3fb9a804cdab365a';
 
 describe('accessibility', () => {
   const suite = browserSuite({ ADMIN_WALLET: ADMIN, ADS_SIM_SECONDS: '1', ADS_SIM_FILL: 'ok' });
 
-  it('the login screen and every signed-in page pass axe without serious or critical violations', async () => {
+  it('the splash, login and every signed-in page, tab, state and dialog pass every axe rule', async () => {
     const context = await suite.newContext();
     await injectProvider(context, { key: ADMIN_KEY });
     const page = await context.newPage();
+    const found = findings();
     await page.goto(suite.service.url);
+    await page.locator('.splash').waitFor();
+    await found.check(page, 'splash', 0);
     await route(page, 'login').waitFor();
-    const found: Record<string, Finding[]> = { login: await seriousViolations(page) };
+    await found.check(page, 'login');
 
     await page.getByLabel('WALLET ADDRESS').fill(ADMIN);
     await page.getByRole('button', { name: 'INITIALIZE NODE' }).click();
     await route(page, 'main').waitFor();
     for (const tab of ['MINING', 'TEAM', 'REWARD', 'WALLET', 'ADMIN']) {
       await page.getByRole('tab', { name: tab }).click();
-      found[tab] = await seriousViolations(page);
+      await found.check(page, tab);
     }
+
+    // The wheel and its result.
+    await page.getByRole('tab', { name: 'REWARD' }).click();
+    await page
+      .getByTestId('tab-page-reward')
+      .getByRole('button', { name: /^Lucky Spin/ })
+      .click();
+    const wheel = page.getByTestId('spin-dialog');
+    await wheel.waitFor({ timeout: 10_000 });
+    await found.check(page, 'wheel');
+    await wheel.getByRole('button', { name: 'SPIN NOW' }).click();
+    await found.check(page, 'wheel spinning', 300);
+    const result = page.getByTestId('win-result');
+    await result.waitFor({ timeout: 15_000 });
+    await found.check(page, 'win result');
+    await result.getByRole('button').click();
+    await result.waitFor({ state: 'detached' });
+
     await page.getByRole('tab', { name: 'MINING' }).click();
 
     await page.getByRole('button', { name: 'Ranking' }).click();
     await route(page, 'leaderboard').waitFor();
-    found.leaderboard = await seriousViolations(page);
+    await found.check(page, 'leaderboard');
     await page.goBack();
     await route(page, 'leaderboard').waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: /^Profile/ }).click();
     await route(page, 'profile').waitFor();
-    found.profile = await seriousViolations(page);
+    await found.check(page, 'profile');
     for (const [button, name] of [
       ['FAQs', 'faq'],
       ['Project Roadmap', 'roadmap'],
     ] as const) {
       await page.getByRole('button', { name: button }).click();
       await route(page, name).waitFor();
-      found[name] = await seriousViolations(page);
+      await found.check(page, name);
       await page.goBack();
       await route(page, name).waitFor({ state: 'detached' });
     }
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('alertdialog').or(page.getByRole('dialog')).first().waitFor();
+    await found.check(page, 'logout dialog');
 
-    const faulty = Object.fromEntries(Object.entries(found).filter(([, list]) => list.length > 0));
-    expect(faulty).toEqual({});
+    expect(found.faulty()).toEqual({});
+  });
+
+  it('a member sees the locked hub and the sign-in dialog without any axe finding', async () => {
+    const found = findings();
+    const page = await suite.openApp();
+    await route(page, 'login').waitFor();
+    // No wallet provider: the sign-in asks for a pasted signature in a dialog.
+    await page.getByLabel('WALLET ADDRESS').fill(privateKeyToAccount(USER_KEY).address);
+    await page.getByRole('button', { name: 'INITIALIZE NODE' }).click();
+    await page.getByRole('alertdialog', { name: 'Sign with your wallet' }).waitFor();
+    await found.check(page, 'signature dialog');
+    await page.getByRole('button', { name: 'CANCEL' }).click();
+
+    await injectProvider(page.context(), { key: USER_KEY });
+    const member = await page.context().newPage();
+    await member.goto(suite.service.url);
+    await member.getByLabel('WALLET ADDRESS').fill(privateKeyToAccount(USER_KEY).address);
+    await member.getByRole('button', { name: 'INITIALIZE NODE' }).click();
+    await member.getByRole('tab', { name: 'REWARD' }).click();
+    await member.getByTestId('reward-locked').waitFor();
+    await found.check(member, 'locked hub');
+    // A running session.
+    await member.getByRole('tab', { name: 'MINING' }).click();
+    await member.getByRole('button', { name: /^START MINING/ }).click();
+    await member.getByTestId('mining-status').getByText('LIVE').waitFor({ timeout: 10_000 });
+    await found.check(member, 'MINING while mining');
+    expect(found.faulty()).toEqual({});
   });
 
   /** Tabs through the page up to `limit` times; each stop: its name and whether a focus ring shows. */

@@ -28,7 +28,8 @@ export type HarnessService = {
 
 export async function startService(opts: { env?: Record<string, string> } = {}): Promise<HarnessService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-e2e-'));
-  const env: Record<string, string> = { AUTH_EMULATOR: '0', ...opts.env };
+  // The first-run guide would stand over the main screen of every test; its own test turns it on.
+  const env: Record<string, string> = { AUTH_EMULATOR: '0', FIRST_RUN_GUIDE: '0', ...opts.env };
   let emulator: AuthEmulator | null = null;
   try {
     if (env.AUTH_EMULATOR === '1') {

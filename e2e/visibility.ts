@@ -11,11 +11,12 @@ export const SMALL_PHONES: Viewport[] = [
 
 /**
  * Scrolls the element's container so the element is centred where it can be (at most the end of
- * the scroll), then lists what is wrong: "" when it is fully visible and uncovered.
+ * the scroll; not with `scroll: false`, to test the screen as it first shows), then lists what is
+ * wrong: "" when it is fully visible and uncovered.
  */
-export async function coverage(target: Locator): Promise<string> {
-  return target.evaluate(async (el: Element) => {
-    el.scrollIntoView({ block: 'center', inline: 'nearest' });
+export async function coverage(target: Locator, opts: { scroll?: boolean } = {}): Promise<string> {
+  return target.evaluate(async (el: Element, scroll: boolean) => {
+    if (scroll) el.scrollIntoView({ block: 'center', inline: 'nearest' });
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
     const box = el.getBoundingClientRect();
     const name = (el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? '').trim().split('\n')[0];
@@ -44,7 +45,7 @@ export async function coverage(target: Locator): Promise<string> {
       }
     }
     return faults.length === 0 ? '' : `${name}: ${faults.join(', ')}`;
-  });
+  }, opts.scroll ?? true);
 }
 
 /** The faults of each target (empty strings dropped), for one `toEqual([])`. */

@@ -144,6 +144,7 @@ describe('loadSettings', () => {
         'communityLinks',
         'downloadUrl',
         'firebase',
+        'firstRunGuide',
         'googleClientId',
         'googleSignIn',
         'supportChatUrl',

@@ -16,6 +16,8 @@ export type ServerSettings = {
   adsGameId: string;
   adsSimSeconds: number;
   adsSimFill: PublicSettings['adsSimFill'];
+  /** Whether a new device is shown the three-card guide after its first sign-in. */
+  firstRunGuide: boolean;
   downloadUrl: string;
   supportEmail: string;
   supportChatUrl: string;
@@ -179,6 +181,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     adsGameId,
     adsSimSeconds: int('ADS_SIM_SECONDS', 5, 0, 600),
     adsSimFill: oneOf('ADS_SIM_FILL', 'ok', ['ok', 'no-fill', 'show-fail'] as const),
+    firstRunGuide: flag('FIRST_RUN_GUIDE', true),
     downloadUrl: url('DOWNLOAD_URL', 'https://norvak.app/download'),
     supportEmail,
     supportChatUrl: url('SUPPORT_CHAT_URL', 'https://norvak.app/support'),
@@ -235,6 +238,7 @@ export function publicSettings(s: ServerSettings): PublicSettings {
     adsGameId: s.adsGameId,
     adsSimSeconds: s.adsSimSeconds,
     adsSimFill: s.adsSimFill,
+    firstRunGuide: s.firstRunGuide,
     downloadUrl: s.downloadUrl,
     supportEmail: s.supportEmail,
     supportChatUrl: s.supportChatUrl,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { followLogoutElsewhere, logout, MSG_LOGGED_OUT_ELSEWHERE } from './logout';
 import type { Services } from './services';
+import { memoryPrefs } from './test_support/fakes';
 
 function services(fail: 'session' | 'prefs' | null = null) {
   const order: string[] = [];
@@ -12,7 +13,7 @@ function services(fail: 'session' | 'prefs' | null = null) {
   let elsewhere: (() => void) | null = null;
   const s = {
     session: { logout: step('session') },
-    prefs: { clear: step('prefs') },
+    prefs: { clear: step('prefs'), getString: () => Promise.resolve(null), setString: vi.fn() },
     lastKnown: { forget: step('lastKnown') },
     tabs: {
       announceLogout: vi.fn(() => order.push('tabs')),
@@ -31,6 +32,18 @@ function services(fail: 'session' | 'prefs' | null = null) {
 }
 
 describe('logout', () => {
+  it("forgets the login but keeps the device's own choices", async () => {
+    const prefs = memoryPrefs({
+      userId: '0xabc',
+      sessionToken: 't',
+      firstRunGuideSeen: '1',
+      installOfferAnswered: '1',
+    });
+    const { s } = services();
+    await logout({ ...s, prefs });
+    expect(Object.fromEntries(prefs.values)).toEqual({ firstRunGuideSeen: '1', installOfferAnswered: '1' });
+  });
+
   it('revokes the session, forgets the login, tells the other tabs, signs out, then shows the login screen', async () => {
     const { s, order } = services();
     await logout(s);

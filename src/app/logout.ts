@@ -5,6 +5,7 @@
 // which the tabs share and the other tab has already cleared (it may hold a new sign-in by now).
 import { errorText } from '../platform/log/port';
 import type { Services } from './services';
+import { clearKeepingDeviceChoices } from './first_run/device_choices';
 
 type LogoutServices = Pick<
   Services,
@@ -20,7 +21,8 @@ export async function logout(s: LogoutServices, opts: { elsewhere?: boolean } = 
     ['session', () => s.session.logout()],
     ...(here
       ? ([
-          ['preferences', () => s.prefs.clear()],
+          // The device's own choices (guide seen, install offer answered) outlive the account.
+          ['preferences', () => clearKeepingDeviceChoices(s.prefs)],
           ['other tabs', () => Promise.resolve(s.tabs?.announceLogout())],
         ] satisfies [string, () => Promise<void>][])
       : []),

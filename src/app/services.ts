@@ -34,7 +34,7 @@ export type Route =
   /** `updateNotice`: the administrator passed a forced update; the notice shows on top. */
   | { name: 'main'; accountId: string; updateNotice?: string }
   | { name: 'profile'; accountId: string }
-  | { name: 'leaderboard' }
+  | { name: 'leaderboard'; accountId?: string }
   | { name: 'faq' }
   | { name: 'roadmap' };
 

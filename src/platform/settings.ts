@@ -18,6 +18,8 @@ export type PublicSettings = {
   /** Simulated advert service: seconds of an advert, and how it fills. */
   adsSimSeconds: number;
   adsSimFill: 'ok' | 'no-fill' | 'show-fail';
+  /** Whether a new device is shown the first-run guide; absent means yes. */
+  firstRunGuide?: boolean;
   downloadUrl: string;
   supportEmail: string;
   supportChatUrl: string;

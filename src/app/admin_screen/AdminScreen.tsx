@@ -23,7 +23,7 @@ export function AdminScreen({ accountId }: { accountId: string }) {
           <ProgressRing label="Loading console" />
         </div>
       ) : (
-        <main className="panel-page__body">
+        <div className="panel-page__body">
           <_section title="USER MANAGEMENT">
             <_userSection s={s} />
           </_section>
@@ -42,7 +42,7 @@ export function AdminScreen({ accountId }: { accountId: string }) {
           <_section title="RECENT ACTIONS">
             <_auditSection s={s} />
           </_section>
-        </main>
+        </div>
       )}
     </div>
   );

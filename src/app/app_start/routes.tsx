@@ -26,7 +26,7 @@ export function renderRoute(route: AppRoute): ReactNode {
     case 'profile':
       return <ProfileScreen accountId={route.accountId} />;
     case 'leaderboard':
-      return <LeaderboardScreen />;
+      return <LeaderboardScreen accountId={route.accountId} />;
     case 'faq':
       return <FAQScreen />;
     case 'roadmap':

@@ -34,8 +34,8 @@ export function HomeScreen({ accountId }: { accountId: string }) {
     >
       <style>{keyframes}</style>
       <_buildAmbient />
-      <main
-        className="tab-page-content"
+      <div
+        className="tab-page-content home-main"
         style={{
           position: 'relative',
           display: 'flex',
@@ -51,6 +51,7 @@ export function HomeScreen({ accountId }: { accountId: string }) {
       >
         <_buildAppBar
           accountId={accountId}
+          displayName={s._displayName}
           baseSpeed={s._baseSpeed}
           isMining={s._isMining}
           onProfile={() => s.openProfile()}
@@ -83,9 +84,11 @@ export function HomeScreen({ accountId }: { accountId: string }) {
           onStart={() => s.startMining()}
           onClaim={() => s.claimDaily()}
         />
-        <_buildSectionHeader title="Recent Activity" />
-        <_buildHistoryList rows={s.activity} />
-      </main>
+        <div className="home-activity" style={{ display: 'flex', flexDirection: 'column', gap: 'inherit' }}>
+          <_buildSectionHeader title="Recent Activity" />
+          <_buildHistoryList rows={s.activity} />
+        </div>
+      </div>
     </div>
   );
 }

@@ -196,6 +196,20 @@ describe('the recent activity', () => {
 });
 
 describe('the user document', () => {
+  it.each([
+    [{ name: 'Ada Lovelace' }, 'Ada Lovelace'],
+    [{ name: '   ' }, 'NX Miner'],
+    [{ name: 42 }, 'NX Miner'],
+    [{}, 'NX Miner'],
+  ])('with %j the name beside the avatar is %j', async (fields, shown) => {
+    const h = await makeHarness();
+    const page = await mount(h);
+    expect(page._displayName).toBe('NX Miner');
+    await putDoc(h.memory, `users/${MINER}`, { coins: 1, ...fields });
+    await settle();
+    expect(page._displayName).toBe(shown);
+  });
+
   it('sets the balance and the code, ignores a missing document and keeps a known start', async () => {
     const h = await makeHarness();
     const page = await mount(h);
@@ -273,7 +287,10 @@ describe('the invitation and the links', () => {
     const page = await mount(h);
     page.openLeaderboard();
     page.openProfile();
-    expect(h.routes).toEqual([{ name: 'leaderboard' }, { name: 'profile', accountId: MINER }]);
+    expect(h.routes).toEqual([
+      { name: 'leaderboard', accountId: MINER },
+      { name: 'profile', accountId: MINER },
+    ]);
     page.dispose();
   });
 });

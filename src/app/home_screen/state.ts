@@ -51,6 +51,9 @@ const SAID_REFUSALS: ReadonlySet<string> = new Set([
 /** One row of the activity list. */
 export type ActivityRow = { id: string; type: string; amount: string };
 
+/** What the top bar says beside the avatar when the account has no stored name. */
+export const DEFAULT_DISPLAY_NAME = 'NX Miner';
+
 export class _HomeScreenState extends PageState {
   // Mining engine.
   _coins = 0;
@@ -73,6 +76,8 @@ export class _HomeScreenState extends PageState {
   /** A watched advert's session, or claim, is being asked for: further taps are ignored. */
   private _opening = false;
   private _claiming = false;
+  /** The name stored with the account (a Google account's display name), or "NX Miner". */
+  _displayName = DEFAULT_DISPLAY_NAME;
   /** Device time before which the tick does not ask to finalise again (the service said "running"). */
   private _finalizeNotBefore = 0;
   /** Seconds left in the running session. */
@@ -174,6 +179,7 @@ export class _HomeScreenState extends PageState {
       this._isMining = asBool(snap.get('isMining'), false);
       this._referralCode = asString(snap.get('referralCode'), NO_CODE);
       this._isBanned = snap.get('isBanned') === true;
+      this._displayName = asString(snap.get('name'), '').trim() || DEFAULT_DISPLAY_NAME;
       const start = asTimestamp(snap.get('miningStart'));
       if (start) this._miningStart = start.toMillis();
       this._sessionSpeed = asNumber(snap.get('miningSpeed'), null);
@@ -433,7 +439,7 @@ export class _HomeScreenState extends PageState {
   }
 
   openLeaderboard(): void {
-    this.services.nav.push({ name: 'leaderboard' });
+    this.services.nav.push({ name: 'leaderboard', accountId: this.accountId });
   }
 
   _showSnack(text: string): void {

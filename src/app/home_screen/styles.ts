@@ -31,7 +31,7 @@ export const card: CSSProperties = {
 };
 
 export const caption: CSSProperties = {
-  fontSize: 11,
+  fontSize: '0.6875rem',
   letterSpacing: 1.5,
   color: colors.grey,
   fontWeight: 700,
@@ -68,8 +68,40 @@ export const keyframes = `
 @media (max-height: 900px) {
   .home-node { zoom: 0.76; }
 }
-@media (max-height: 700px) {
-  .home-node { zoom: 0.64; }
+/* Short phones (360×640 and the like): cards, gaps and the node compact, so START MINING and
+   DAILY CLAIM show on the first screen over the bottom bar. */
+@media (max-height: 760px) {
+  .home-main { gap: 10px !important; padding-top: 8px !important; }
+  .home-node { zoom: 0.5; }
+  .home-card { padding: 12px 14px !important; }
+  .home-card__head { margin-bottom: 6px !important; }
+  .home-balance__amount { margin: 4px 0 8px !important; }
+  .home-balance__amount > :first-child { font-size: 1.875rem !important; }
+  .home-balance__left { margin-top: 10px !important; }
+  .home-action { padding-top: 10px !important; padding-bottom: 10px !important; }
+  /* The node (a picture, no control) goes under the actions, so a running session's longer
+     balance card does not push them off the first screen. */
+  .home-node { order: 1; }
+  .home-activity { order: 2; }
+}
+@media (max-height: 660px) {
+  .home-node { zoom: 0.42; }
+}
+/* Narrow columns (200 % zoom, large default font): the account takes its own row, the network
+   figures and the two actions stack, the balance shrinks to stay whole. */
+@media (max-width: 22em) {
+  .home-profile { flex-basis: 100% !important; }
+  .home-chips { padding-left: 0; flex-basis: auto; flex-wrap: wrap; }
+  .home-netstats { flex-direction: column; align-items: stretch !important; gap: 8px; }
+  .home-netstats > .home-netstat { flex-direction: row !important; justify-content: space-between; }
+  .home-netstats > .home-vdiv { display: none; }
+  .home-netcap { max-width: none; text-align: right !important; }
+  .home-actions { flex-direction: column; }
+  .home-balance__amount > :first-child { font-size: 1.375rem !important; }
+}
+/* Landscape phones: the node sits small; the page is read by scrolling. */
+@media (orientation: landscape) and (max-height: 500px) {
+  .home-node { zoom: 0.5; }
 }
 `;
 

@@ -6,7 +6,7 @@ import { useServices } from '../services_context';
 import { alpha, card, colors } from '../home_screen/styles';
 import { monospace, oneLine, spinnerBox } from '../team_screen/styles';
 import { Icon } from '../../ui/icons';
-import { _LeaderboardListState, type Ranked, type RankingKind } from './state';
+import { OWN_RANK_SCAN, _LeaderboardListState, type Ranked, type RankingKind } from './state';
 import {
   podiumIdText,
   podiumOf,
@@ -23,12 +23,34 @@ const PLACES: Record<PodiumPlace['place'], { color: string; diameter: number }> 
   3: { color: '#c98a5a', diameter: 60 },
 };
 
-function _podiumUser({ user, place }: PodiumPlace) {
+/** The signed-in user's mark: a "YOU" tag, also said to screen readers. */
+function _youTag() {
+  return (
+    <span
+      data-testid="rank-you"
+      style={{
+        padding: '1px 6px',
+        borderRadius: 6,
+        background: colors.cyan,
+        color: '#000000',
+        fontSize: '0.6875rem',
+        fontWeight: 800,
+        letterSpacing: 0.5,
+        flexShrink: 0,
+      }}
+    >
+      YOU
+    </span>
+  );
+}
+
+function _podiumUser({ user, place, own }: PodiumPlace & { own: boolean }) {
   const { color, diameter } = PLACES[place];
   const first = place === 1;
   return (
     <li
       data-testid={`podium-${place}`}
+      data-own={own || undefined}
       style={{
         flex: 1,
         minWidth: 0,
@@ -65,7 +87,7 @@ function _podiumUser({ user, place }: PodiumPlace) {
             borderRadius: 10,
             background: color,
             color: '#000000',
-            fontSize: 12,
+            fontSize: '0.75rem',
             fontWeight: 800,
             textAlign: 'center',
           }}
@@ -75,7 +97,7 @@ function _podiumUser({ user, place }: PodiumPlace) {
       </div>
       <div
         style={{
-          fontSize: first ? 16 : 14,
+          fontSize: first ? '1rem' : '0.875rem',
           fontWeight: 800,
           color: first ? color : colors.text,
           whiteSpace: 'nowrap',
@@ -83,14 +105,15 @@ function _podiumUser({ user, place }: PodiumPlace) {
       >
         {podiumValueText(user.value)}
       </div>
-      <div style={{ fontFamily: monospace, fontSize: 12, color: colors.grey, marginTop: 3 }}>
+      <div style={{ fontFamily: monospace, fontSize: '0.75rem', color: colors.grey, marginTop: 3 }}>
         {podiumIdText(user.id)}
       </div>
+      {own && <div style={{ marginTop: 4 }}>{_youTag()}</div>}
     </li>
   );
 }
 
-function _buildTopThree({ places }: { places: PodiumPlace[] }) {
+function _buildTopThree({ places, isOwn }: { places: PodiumPlace[]; isOwn: (id: string) => boolean }) {
   return (
     <ol
       aria-label="Top three"
@@ -105,32 +128,61 @@ function _buildTopThree({ places }: { places: PodiumPlace[] }) {
       }}
     >
       {places.map((p) => (
-        <_podiumUser key={p.place} {...p} />
+        <_podiumUser key={p.place} {...p} own={isOwn(p.user.id)} />
       ))}
     </ol>
   );
 }
 
-function _buildRankItem({ rank, user }: { rank: number; user: Ranked }) {
+function _buildRankItem({
+  rank,
+  user,
+  own,
+  testId = 'rank-row',
+}: {
+  rank: number | null;
+  user: Ranked;
+  own: boolean;
+  testId?: string;
+}) {
   return (
     <li
-      data-testid="rank-row"
-      style={{ ...card, display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px' }}
+      data-testid={testId}
+      data-own={own || undefined}
+      aria-current={own || undefined}
+      style={{
+        ...card,
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        gap: 12,
+        padding: '12px 14px',
+        ...(own ? { borderColor: colors.cyan, background: alpha(colors.cyan, 0.1) } : {}),
+      }}
     >
-      <span style={{ width: 36, flexShrink: 0, fontSize: 14, fontWeight: 800, color: colors.cyan }}>
-        #{rank}
+      <span
+        style={{ minWidth: 36, flexShrink: 0, fontSize: '0.875rem', fontWeight: 800, color: colors.cyan }}
+      >
+        {rank === null ? `#${OWN_RANK_SCAN}+` : `#${rank}`}
       </span>
-      <span style={{ ...oneLine, flex: 1, minWidth: 0, fontFamily: monospace, fontSize: 13 }}>
+      {own && _youTag()}
+      {/* On a narrow column the value wraps under the id instead of running off the row. */}
+      <span
+        style={{ ...oneLine, flex: '1 1 7em', minWidth: 0, fontFamily: monospace, fontSize: '0.8125rem' }}
+      >
         {rowIdText(user.id)}
       </span>
-      <span style={{ fontSize: 13, fontWeight: 800, whiteSpace: 'nowrap' }}>{rowValueText(user.value)}</span>
+      <span style={{ fontSize: '0.8125rem', fontWeight: 800, whiteSpace: 'nowrap' }}>
+        {rowValueText(user.value)}
+      </span>
     </li>
   );
 }
 
-export function LeaderboardList({ kind }: { kind: RankingKind }) {
+export function LeaderboardList({ kind, accountId }: { kind: RankingKind; accountId?: string }) {
   const services = useServices();
-  const s = usePageState(() => new _LeaderboardListState(services, kind));
+  const s = usePageState(() => new _LeaderboardListState(services, kind, accountId ?? null));
+  const isOwn = (id: string) => s.isOwn(id);
   if (s.ranked === null) {
     return (
       <div style={spinnerBox}>
@@ -145,7 +197,7 @@ export function LeaderboardList({ kind }: { kind: RankingKind }) {
       style={{ padding: '0 16px calc(24px + env(safe-area-inset-bottom))', maxWidth: 560, margin: '0 auto' }}
     >
       <div style={{ height: 24 }} />
-      {podium && <_buildTopThree places={podium} />}
+      {podium && <_buildTopThree places={podium} isOwn={isOwn} />}
       <div style={{ height: 20 }} />
       <div style={{ height: 1, background: colors.cardBorder, marginBottom: 12 }} />
       <ol
@@ -153,9 +205,22 @@ export function LeaderboardList({ kind }: { kind: RankingKind }) {
         style={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gap: 8 }}
       >
         {rows.map((r) => (
-          <_buildRankItem key={r.user.id} rank={r.rank} user={r.user} />
+          <_buildRankItem key={r.user.id} rank={r.rank} user={r.user} own={isOwn(r.user.id)} />
         ))}
       </ol>
+      {s.own && accountId && (
+        <section aria-label="Your place" style={{ marginTop: 16 }}>
+          <div style={{ height: 1, background: colors.cardBorder, marginBottom: 12 }} />
+          <ol style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+            <_buildRankItem
+              rank={s.own.rank}
+              user={{ id: accountId, value: s.own.value }}
+              own
+              testId="own-place"
+            />
+          </ol>
+        </section>
+      )}
     </div>
   );
 }

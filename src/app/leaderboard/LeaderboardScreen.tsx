@@ -11,7 +11,8 @@ import { RANKING_KINDS, type RankingKind } from './state';
 
 const TABS: RankingKind[] = ['miners', 'referrers'];
 
-export function LeaderboardScreen() {
+/** `accountId`, the signed-in user, has its own row marked and its place shown when outside the list. */
+export function LeaderboardScreen({ accountId }: { accountId?: string }) {
   const { nav } = useServices();
   const [index, setIndex] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
@@ -50,7 +51,7 @@ export function LeaderboardScreen() {
   };
 
   return (
-    <div
+    <main
       style={{
         position: 'relative',
         height: '100%',
@@ -87,7 +88,7 @@ export function LeaderboardScreen() {
                 border: 'none',
                 background: 'none',
                 cursor: 'pointer',
-                fontSize: 13,
+                fontSize: '0.8125rem',
                 fontWeight: 800,
                 letterSpacing: 1,
                 color: i === index ? colors.cyan : colors.grey,
@@ -138,12 +139,14 @@ export function LeaderboardScreen() {
             id={`ranking-panel-${kind}`}
             aria-labelledby={`ranking-tab-${kind}`}
             aria-hidden={i !== index}
+            // A keyboard stop, so its list can be scrolled without a pointer.
+            tabIndex={i === index ? 0 : -1}
             style={{ flex: '0 0 100%', minWidth: 0, scrollSnapAlign: 'start', overflowY: 'auto' }}
           >
-            <LeaderboardList kind={kind} />
+            <LeaderboardList kind={kind} accountId={accountId} />
           </section>
         ))}
       </div>
-    </div>
+    </main>
   );
 }

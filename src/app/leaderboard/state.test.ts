@@ -173,3 +173,50 @@ describe('ranking texts', () => {
     expect(where === 'podium' ? podiumIdText(id) : rowIdText(id)).toBe(text);
   });
 });
+
+describe("the signed-in user's place", () => {
+  async function openAs(accountId: string, users: Record<string, WriteData>, kind: RankingKind = 'miners') {
+    const memory = createMemoryStore({ now: () => Date.now() });
+    await putUsers(memory, users);
+    const tab = new _LeaderboardListState({ store: memory, log: { debug: () => {} } }, kind, accountId);
+    tab.initState();
+    await settle();
+    return { tab, memory };
+  }
+
+  it('in the top list: the row is marked and no separate place is shown', async () => {
+    const { tab } = await openAs('u30', numberedUsers(45));
+    expect(tab.ranked!.filter((r) => tab.isOwn(r.id)).map((r) => r.id)).toEqual(['u30']);
+    expect(tab.own).toBeNull();
+  });
+
+  it('among fewer than 3 results, where nothing is drawn, its place is shown', async () => {
+    const { tab } = await openAs('u00', numberedUsers(2));
+    expect(tab.own).toEqual({ value: 100, rank: 2 });
+  });
+
+  it.each([
+    // u10 of 45 is 35th from the top; u00 of 150 is below what the scan reaches.
+    { users: 45, id: 'u10', rank: 35, value: 110 },
+    { users: 150, id: 'u00', rank: null, value: 100 },
+  ])('outside it: $id of $users users is placed at $rank', async ({ users, id, rank, value }) => {
+    const many = Object.fromEntries(
+      Array.from({ length: users }, (_, i) => [`u${String(i).padStart(2, '0')}`, { coins: 100 + i }]),
+    );
+    const { tab } = await openAs(id, many);
+    expect(tab.own).toEqual({ value, rank });
+  });
+
+  it('moves into the list when its value grows, and a user without the field gets no place', async () => {
+    const { tab, memory } = await openAs('u05', numberedUsers(45));
+    expect(tab.own).toEqual({ value: 105, rank: 40 });
+    await putUsers(memory, { u05: { coins: 1000 } });
+    await settle();
+    expect(tab.ranked![0]!.id).toBe('u05');
+    expect(tab.own).toBeNull();
+
+    const bare = await openAs('newbie', { ...numberedUsers(45), newbie: { referralCode: 'ABC234' } });
+    expect(bare.tab.own).toBeNull();
+    expect(bare.tab.ranked!.some((r) => r.id === 'newbie')).toBe(false);
+  });
+});

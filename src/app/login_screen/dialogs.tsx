@@ -118,7 +118,13 @@ export function PasteSignatureDialog({
             </>
           )}
         </p>
-        <pre className="login-dialog__message" data-testid="sign-message">
+        {/* Scrolls when long: a keyboard stop of its own, so it can be scrolled without a pointer. */}
+        <pre
+          className="login-dialog__message"
+          data-testid="sign-message"
+          tabIndex={0}
+          aria-label="Message to sign"
+        >
           {request.message}
         </pre>
         <button

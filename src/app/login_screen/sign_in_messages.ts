@@ -7,6 +7,13 @@ import { WalletError } from '../../platform/wallet/port';
 import { serviceProblemText } from '../connection/connection';
 
 export const MSG_INVALID_ADDRESS = 'Enter a valid wallet address (0x...)';
+/** For a refused address that was meant as a TRON one (it begins with a T, in either case). */
+export const MSG_INVALID_TRON_ADDRESS = 'Enter a valid TRON address (T..., capital T)';
+
+/** The message for an address in neither form: the TRON form's own when it was aimed at. */
+export function invalidAddressMessage(typed: string): string {
+  return /^t/i.test(typed) ? MSG_INVALID_TRON_ADDRESS : MSG_INVALID_ADDRESS;
+}
 export const MSG_DEVICE_LIMIT = 'Device limit reached (Max 10 nodes)';
 export const MSG_CONNECTION_FAILED = 'Connection failed. Try again.';
 export const MSG_GOOGLE_FAILED = 'Google login failed. Try again.';

@@ -17,7 +17,7 @@ import {
   MSG_DEVICE_LIMIT,
   MSG_GOOGLE_FAILED,
   MSG_GOOGLE_UNAVAILABLE,
-  MSG_INVALID_ADDRESS,
+  invalidAddressMessage,
   MSG_REFERRAL_NOT_FOUND,
   walletSignInFailureMessage,
 } from './sign_in_messages';
@@ -109,7 +109,7 @@ export class _LoginScreenState extends PageState {
     const address = this._walletController.text.trim();
     const code = this._referralController.text.trim().toUpperCase();
     if (!isWalletAddress(address)) {
-      this._showSnackBar(MSG_INVALID_ADDRESS, 'orange');
+      this._showSnackBar(invalidAddressMessage(address), 'orange');
       return;
     }
     this._isLoading = true;

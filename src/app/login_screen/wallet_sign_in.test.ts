@@ -38,20 +38,24 @@ function mounted(opts: Parameters<typeof loginHarness>[0] = {}) {
 const NOT_FOUND = 'Referral code not found — you can apply one later in your profile.';
 
 describe('wallet sign-in: form check', () => {
+  const ANY = 'Enter a valid wallet address (0x...)';
+  const TRON_MSG = 'Enter a valid TRON address (T..., capital T)';
   it.each([
-    '',
-    '   ',
-    '0x123',
-    '0x' + 'g'.repeat(40),
-    'T' + 'a'.repeat(32),
-    'hello',
-    '0x' + 'a'.repeat(40) + 'b',
-  ])('%j is refused in orange and nothing is asked', async (typed) => {
+    ['', ANY],
+    ['   ', ANY],
+    ['0x123', ANY],
+    ['0x' + 'g'.repeat(40), ANY],
+    ['hello', ANY],
+    ['0x' + 'a'.repeat(40) + 'b', ANY],
+    ['T' + 'a'.repeat(32), TRON_MSG],
+    // A TRON address typed in small letters.
+    ['t' + 'q'.repeat(33), TRON_MSG],
+  ])('%j is refused in orange with %j and nothing is asked', async (typed, text) => {
     const h = mounted();
     const busy: boolean[] = [];
     h.state.subscribe(() => busy.push(h.state._isLoading));
     await h.login(typed, 'ABC234');
-    expect(h.messages).toEqual([{ text: 'Enter a valid wallet address (0x...)', color: 'orange' }]);
+    expect(h.messages).toEqual([{ text, color: 'orange' }]);
     expect(busy).not.toContain(true);
     expect(h.session.requestChallenge).not.toHaveBeenCalled();
     expect(h.wallet.signMessage).not.toHaveBeenCalled();

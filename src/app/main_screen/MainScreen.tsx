@@ -6,6 +6,7 @@ import { BannerStrip } from './BannerStrip';
 import { _MainScreenState } from './main_screen_state';
 import { NavBar, tabId, tabPanelId } from './NavBar';
 import { TAB_PAGES } from './tab_pages';
+import { FirstRunOffers } from '../first_run/FirstRunOffers';
 
 /** Keeps the pages' bottom padding equal to the bar's height, which grows when the banner arrives. */
 function useBottomBarHeight() {
@@ -42,7 +43,8 @@ export function MainScreen({ accountId, updateNotice }: { accountId: string; upd
   return (
     <div className="main-screen" ref={screen}>
       {updateNotice !== undefined && <UpdateNotice message={updateNotice} />}
-      <div className="main-screen__body">
+      {/* The one main landmark of the signed-in shell; the shown tab page is its content. */}
+      <main className="main-screen__body">
         {state._pages.map((page, i) => {
           const Page = TAB_PAGES[page];
           const shown = i === state.currentIndex;
@@ -61,11 +63,12 @@ export function MainScreen({ accountId, updateNotice }: { accountId: string; upd
             </section>
           );
         })}
-      </div>
+      </main>
       <div className="main-screen__bottom" ref={bar}>
         <BannerStrip ads={services.ads} />
         <NavBar items={state._navItems} current={state.currentIndex} onTap={(i) => state._onItemTapped(i)} />
       </div>
+      <FirstRunOffers accountId={accountId} />
     </div>
   );
 }

@@ -8,7 +8,7 @@ import type { HapticsPort } from '../../platform/haptics/port';
 import { ProgressRing } from '../../ui/busy';
 import { usePageState } from '../../ui/use_page_state';
 import type { SpinSegment } from './segments';
-import { REDUCED_SPIN_MS, SPIN_MS } from './spin_geometry';
+import { REDUCED_SPIN_MS, SPIN_MS, labelCentre, labelFontSize } from './spin_geometry';
 import { _PremiumSpinDialogState } from './spin_dialog_state';
 import { PremiumWheelPainter, _PointerPainter, sizeCanvas } from './wheel_painter';
 import { Icon } from '../../ui/icons';
@@ -53,22 +53,24 @@ function Wheel({ segments, state }: { segments: readonly SpinSegment[]; state: _
     const ctx = sizeCanvas(canvas, POINTER.width, POINTER.height, window.devicePixelRatio);
     if (ctx) _PointerPainter.paint(ctx, { width: POINTER.width, height: POINTER.height });
   });
-  // Each frame only turns the painted canvas.
+  // Each frame only sets the turn: the painted disc and the labels' ring follow it, and each label
+  // turns back by as much, so it stays upright wherever its segment is.
+  const box = useRef<HTMLDivElement>(null);
   const { spinning } = state;
   useEffect(() => {
-    const canvas = wheel.current;
-    if (!spinning || !canvas) return;
+    const el = box.current;
+    if (!spinning || !el) return;
     let frame = 0;
     const step = () => {
       const now = Date.now();
-      canvas.style.transform = `rotate(${state.angleAt(now)}rad)`;
+      el.style.setProperty('--wheel-turn', `${state.angleAt(now)}rad`);
       if (state.angleAt(now) < state.endAngle) frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
   }, [spinning, state]);
   return (
-    <div className="reward-wheel" data-testid="spin-wheel" data-target={state.targetIndex}>
+    <div className="reward-wheel" ref={box} data-testid="spin-wheel" data-target={state.targetIndex}>
       <canvas
         ref={wheel}
         className="reward-wheel__disc"
@@ -77,6 +79,26 @@ function Wheel({ segments, state }: { segments: readonly SpinSegment[]; state: _
         role="img"
         aria-label={`Prize wheel: ${segments.map((s) => s.label).join(', ')}`}
       />
+      <div className="reward-wheel__labels" aria-hidden="true">
+        {segments.map((seg, i) => {
+          const at = labelCentre(i, WHEEL_SIZE / 2);
+          return (
+            <span
+              key={i}
+              className="reward-wheel__label"
+              data-testid="wheel-label"
+              style={{
+                left: WHEEL_SIZE / 2 + at.x,
+                top: WHEEL_SIZE / 2 + at.y,
+                color: seg.textColor,
+                fontSize: labelFontSize(seg.label),
+              }}
+            >
+              {seg.label}
+            </span>
+          );
+        })}
+      </div>
       <canvas
         ref={pointer}
         className="reward-wheel__pointer"

@@ -65,7 +65,7 @@ export function RewardCenterScreen({ accountId }: { accountId: string }) {
     <div className="reward-screen" data-testid="reward-screen">
       <_Backdrop />
       {s.unlocked ? (
-        <main className="reward-body" data-testid="reward-body">
+        <div className="reward-body" data-testid="reward-body">
           <_buildHeader isAdmin={s.isAdmin} coins={s.coins} />
           <_buildAchievements a={s.achievements} />
           <_SectionLabel icon="bolt" text="DAILY REWARDS" />
@@ -73,7 +73,7 @@ export function RewardCenterScreen({ accountId }: { accountId: string }) {
           <_SectionLabel icon="history" text="REWARD HISTORY" />
           {/* Any redraw reads the clock afresh; the minute tick only makes sure one comes. */}
           <_buildHistory rows={s.history} now={Math.max(minute, services.clock.now())} />
-        </main>
+        </div>
       ) : (
         <_LockedBody sessions={s.weeklyMiningStarts} />
       )}

@@ -44,3 +44,16 @@ export function segmentUnderPointer(rotation: number): number {
 export function labelFontSize(label: string): number {
   return label.length < 5 ? 12.5 : 10.5;
 }
+
+/** Labels sit this far out from the hub, as a share of the wheel's radius. */
+export const LABEL_RADIUS = 0.61;
+
+/**
+ * Where segment `i`'s label is centred on a wheel of radius `r` at rest, from the wheel's centre.
+ * The label turns with the wheel to wherever its segment goes but is drawn upright there, so it
+ * reads the same way round at every angle of the wheel.
+ */
+export function labelCentre(i: number, r: number): { x: number; y: number } {
+  const m = segmentStartAngle(i) + SEGMENT_ANGLE / 2;
+  return { x: LABEL_RADIUS * r * Math.cos(m), y: LABEL_RADIUS * r * Math.sin(m) };
+}

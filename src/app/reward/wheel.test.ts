@@ -11,6 +11,7 @@ import {
   SPIN_MS,
   _SpinCurve,
   endAngleFor,
+  labelCentre,
   labelFontSize,
   segmentUnderPointer,
 } from './spin_geometry';
@@ -73,6 +74,21 @@ describe('labels', () => {
       '5 NX',
     ]);
   });
+});
+
+describe('label places', () => {
+  it.each(kSpinSegments.map((s, i) => ({ i, label: s.label })))(
+    'the label of index $i ($label) comes to rest under the pointer, 0.61 r out',
+    ({ i }) => {
+      const { x, y } = labelCentre(i, 143);
+      const end = endAngleFor(i);
+      // Turned with the wheel about its centre.
+      const tx = x * Math.cos(end) - y * Math.sin(end);
+      const ty = x * Math.sin(end) + y * Math.cos(end);
+      expect(tx).toBeCloseTo(0, 6);
+      expect(ty).toBeCloseTo(-0.61 * 143, 6);
+    },
+  );
 });
 
 describe('_PremiumSpinDialogState', () => {

@@ -1,11 +1,10 @@
 // Paints the wheel at rest (angle 0) and the pointer on 2D canvases. The wheel is painted once:
 // the spin turns the painted canvas as a whole, so nothing depends on the angle here.
 import type { SpinSegment } from './segments';
-import { SEGMENT_ANGLE, labelFontSize, segmentStartAngle } from './spin_geometry';
+import { SEGMENT_ANGLE, segmentStartAngle } from './spin_geometry';
 
 export const GOLD = '#ffc83d';
 const HUB_DARK = '#0b0c14';
-const LABEL_RADIUS = 0.61;
 const TICKS = 32;
 
 type Ctx = CanvasRenderingContext2D;
@@ -43,7 +42,6 @@ export class PremiumWheelPainter {
     this._dividers(ctx, cx, cy, r);
     this._rims(ctx, cx, cy, r);
     this._ticks(ctx, cx, cy, r);
-    this._labels(ctx, cx, cy, r);
     this._hub(ctx, cx, cy);
   }
 
@@ -116,20 +114,6 @@ export class PremiumWheelPainter {
       ctx.stroke();
     }
     ctx.restore();
-  }
-
-  private _labels(ctx: Ctx, cx: number, cy: number, r: number): void {
-    this.segments.forEach((seg, i) => {
-      const m = segmentStartAngle(i) + SEGMENT_ANGLE / 2;
-      ctx.save();
-      ctx.translate(cx + LABEL_RADIUS * r * Math.cos(m), cy + LABEL_RADIUS * r * Math.sin(m));
-      // Along the circle, the top of the text towards the rim.
-      ctx.rotate(m + Math.PI / 2);
-      const size = labelFontSize(seg.label);
-      this._drawText(ctx, seg.label, 'rgba(0,0,0,0.5)', size, true);
-      this._drawText(ctx, seg.label, seg.textColor, size, false);
-      ctx.restore();
-    });
   }
 
   /** Centred on the current origin. The shadow copy sits 1 px right and down. */

@@ -9,7 +9,7 @@ export function SplashScreen() {
   const { clock } = useServices();
   const state = usePageState(() => new _SplashScreenState(clock));
   return (
-    <div className="splash" style={{ backgroundImage }}>
+    <main className="splash" style={{ backgroundImage }}>
       <div className="splash__shade" />
       <div className="splash__column">
         <div className="splash__coin-glow">
@@ -24,6 +24,7 @@ export function SplashScreen() {
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.floor(state.progress * 100)}
+          aria-label="Starting"
         >
           <div className="splash__bar" style={{ width: `${state.progress * 100}%` }} />
         </div>
@@ -32,6 +33,6 @@ export function SplashScreen() {
         </div>
       </div>
       <div className="splash__footer">Powered by Norvak Chain</div>
-    </div>
+    </main>
   );
 }

@@ -35,7 +35,7 @@ export function TeamScreen({ accountId }: { accountId: string }) {
         style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
       >
         <AppBar title="COMMUNITY HUB" />
-        <main
+        <div
           style={{
             display: 'flex',
             flexDirection: 'column',
@@ -51,7 +51,7 @@ export function TeamScreen({ accountId }: { accountId: string }) {
             onShare={() => void s._shareApp()}
           />
           <_buildTeamStats total={s._displayCount} active={s.activeMiners} />
-          <h2 style={{ ...smallCaption, margin: '4px 0 0', fontSize: 12, color: colors.text }}>
+          <h2 style={{ ...smallCaption, margin: '4px 0 0', fontSize: '0.75rem', color: colors.text }}>
             ACTIVE TEAM MEMBERS
           </h2>
           <_buildTeamList
@@ -60,7 +60,7 @@ export function TeamScreen({ accountId }: { accountId: string }) {
             scroller={scroller}
             onNearEnd={loadMore}
           />
-        </main>
+        </div>
       </div>
     </div>
   );

@@ -9,7 +9,7 @@ export const monospace = "ui-monospace, 'SFMono-Regular', Menlo, Consolas, monos
 
 /** Small upper-case captions; 11 px is the least text size of the app. */
 export const smallCaption: CSSProperties = {
-  fontSize: 11,
+  fontSize: '0.6875rem',
   letterSpacing: 1.2,
   color: colors.grey,
   fontWeight: 700,

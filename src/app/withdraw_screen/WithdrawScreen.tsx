@@ -20,7 +20,7 @@ export function WithdrawScreen({ accountId }: { accountId: string }) {
   return (
     <div className="panel-page">
       <AppBar title="WITHDRAWAL HUB" />
-      <main className="panel-page__body">
+      <div className="panel-page__body">
         <_buildBalanceCard s={s} balance={balance} />
         <_buildInputFields s={s} balance={balance} />
         <_buildNetworkDropdown s={s} />
@@ -28,7 +28,7 @@ export function WithdrawScreen({ accountId }: { accountId: string }) {
         <p className="panel-note">Minimum Withdraw: {s.getMinWithdraw()} NX</p>
         <h2 className="panel-caption">TRANSACTION HISTORY</h2>
         <_buildHistoryList s={s} />
-      </main>
+      </div>
     </div>
   );
 }

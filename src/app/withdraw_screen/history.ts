@@ -36,9 +36,10 @@ export function statusColor(status: string): BadgeColor {
   }
 }
 
-/** Local day/month hour:minute, no leading zeros: 16 December 09:05 is "16/12 9:5". */
+/** Local day/month hour:minute; minutes always two digits: 16 December 09:05 is "16/12 9:05". */
 export function historyTimeText(millis: number | null): string {
   if (millis === null) return 'Processing...';
   const d = new Date(millis);
-  return `${d.getDate()}/${d.getMonth() + 1} ${d.getHours()}:${d.getMinutes()}`;
+  const minutes = String(d.getMinutes()).padStart(2, '0');
+  return `${d.getDate()}/${d.getMonth() + 1} ${d.getHours()}:${minutes}`;
 }

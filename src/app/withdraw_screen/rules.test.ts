@@ -141,10 +141,11 @@ describe('history entries', () => {
     expect(statusColor(status)).toBe(color);
   });
 
-  it('shows the local day/month hour:minute without leading zeros, or "Processing..."', () => {
-    expect(historyTimeText(new Date(2026, 11, 16, 9, 5).getTime())).toBe('16/12 9:5');
-    expect(historyTimeText(new Date(2026, 0, 1, 0, 0).getTime())).toBe('1/1 0:0');
+  it('shows the local day/month hour:minute with two-digit minutes, or "Processing..."', () => {
+    expect(historyTimeText(new Date(2026, 11, 16, 9, 5).getTime())).toBe('16/12 9:05');
+    expect(historyTimeText(new Date(2026, 0, 1, 0, 0).getTime())).toBe('1/1 0:00');
     expect(historyTimeText(new Date(2026, 9, 31, 23, 59).getTime())).toBe('31/10 23:59');
+    expect(historyTimeText(new Date(2026, 11, 20, 18, 2).getTime())).toBe('20/12 18:02');
     expect(historyTimeText(null)).toBe('Processing...');
   });
 });

@@ -52,20 +52,20 @@ export function createDomAdPresenter(
 
       const label = element(
         'div',
-        { fontSize: '12px', letterSpacing: '3px', opacity: '0.6' },
+        { fontSize: '0.75rem', letterSpacing: '3px', opacity: '0.6' },
         'ADVERTISEMENT',
       );
       const headline = element(
         'div',
-        { fontSize: '26px', fontWeight: '800', color: '#00e5ff' },
+        { fontSize: '1.625rem', fontWeight: '800', color: '#00e5ff' },
         'NORVAK NETWORK',
       );
       const body = element(
         'div',
-        { fontSize: '14px', opacity: '0.8', maxWidth: '280px' },
+        { fontSize: '0.875rem', opacity: '0.8', maxWidth: '280px' },
         'Mine every day. Invite your team. Grow together.',
       );
-      const countdown = element('div', { fontSize: '16px', color: '#ffc83d' }, countdownText(seconds));
+      const countdown = element('div', { fontSize: '1rem', color: '#ffc83d' }, countdownText(seconds));
       countdown.setAttribute('aria-live', 'polite');
       const close = element(
         'button',
@@ -79,7 +79,7 @@ export function createDomAdPresenter(
           border: '1px solid rgba(255,255,255,0.3)',
           background: 'rgba(0,0,0,0.4)',
           color: '#fff',
-          fontSize: '14px',
+          fontSize: '0.875rem',
           padding: '0 14px',
           cursor: 'pointer',
         },
@@ -125,7 +125,7 @@ export function createDomAdPresenter(
           borderRadius: '6px',
           color: '#cfefff',
           fontFamily: 'system-ui, sans-serif',
-          fontSize: '13px',
+          fontSize: '0.8125rem',
           fontWeight: '600',
           whiteSpace: 'nowrap',
           overflow: 'hidden',

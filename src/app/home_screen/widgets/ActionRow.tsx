@@ -55,8 +55,10 @@ function _compactAction(props: {
         <Icon name={props.icon} size={16} />
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span style={{ ...oneLine, fontSize: 12, fontWeight: 800 }}>{props.title}</span>
-        <span style={{ ...oneLine, fontSize: 11, color: colors.grey, marginTop: 3 }}>{props.subtitle}</span>
+        <span style={{ ...oneLine, fontSize: '0.75rem', fontWeight: 800 }}>{props.title}</span>
+        <span style={{ ...oneLine, fontSize: '0.6875rem', color: colors.grey, marginTop: 3 }}>
+          {props.subtitle}
+        </span>
       </span>
     </button>
   );
@@ -71,7 +73,7 @@ export function _buildActionRow(props: {
   onClaim: () => void;
 }) {
   return (
-    <div style={{ display: 'flex', gap: 12 }}>
+    <div className="home-actions" style={{ display: 'flex', gap: 12 }}>
       {props.isMining ? (
         <_compactAction
           accent={colors.grey}

@@ -13,7 +13,7 @@ const looks: Record<ActivityKind, { icon: IconName; color: string }> = {
 export function _buildSectionHeader({ title }: { title: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginTop: 4 }}>
-      <h2 style={{ margin: 0, fontSize: 14, fontWeight: 800, letterSpacing: 1 }}>{title}</h2>
+      <h2 style={{ margin: 0, fontSize: '0.875rem', fontWeight: 800, letterSpacing: 1 }}>{title}</h2>
       <div style={{ flex: 1, height: 1, background: colors.cardBorder }} />
     </div>
   );
@@ -41,8 +41,8 @@ function Row({ row }: { row: ActivityRow }) {
       >
         <Icon name={look.icon} size={17} />
       </span>
-      <span style={{ flex: 1, fontSize: 14, fontWeight: 700, minWidth: 0 }}>{row.type}</span>
-      <span style={{ fontSize: 14, fontWeight: 800, color: colors.green, whiteSpace: 'nowrap' }}>
+      <span style={{ flex: 1, fontSize: '0.875rem', fontWeight: 700, minWidth: 0 }}>{row.type}</span>
+      <span style={{ fontSize: '0.875rem', fontWeight: 800, color: colors.green, whiteSpace: 'nowrap' }}>
         {activityAmount(row.amount)}
       </span>
     </li>
@@ -70,7 +70,7 @@ export function _buildHistoryList({ rows }: { rows: ActivityRow[] | null }) {
   }
   if (rows.length === 0) {
     return (
-      <div style={{ ...card, textAlign: 'center', color: colors.grey, fontSize: 14 }}>
+      <div style={{ ...card, textAlign: 'center', color: colors.grey, fontSize: '0.875rem' }}>
         No activity yet — start mining!
       </div>
     );

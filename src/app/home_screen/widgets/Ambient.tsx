@@ -60,7 +60,7 @@ export function _buildAnnouncement({ text }: { text: string }) {
         background: alpha(colors.orange, 0.08),
         border: `1px solid ${alpha(colors.orange, 0.25)}`,
         color: colors.orange,
-        fontSize: 14,
+        fontSize: '0.875rem',
       }}
     >
       <Icon name="megaphone" size={18} />

@@ -14,7 +14,7 @@ export function _buildBalanceCard(props: {
   const { liveBalance, isMining } = props;
   const progress = sessionProgress(props.miningLeft, props.miningSeconds);
   return (
-    <section style={{ ...card, position: 'relative', padding: 20 }}>
+    <section className="home-card" style={{ ...card, position: 'relative', padding: 20 }}>
       {isMining && (
         <div
           aria-hidden="true"
@@ -36,12 +36,13 @@ export function _buildBalanceCard(props: {
         </span>
       </div>
       <div
+        className="home-balance__amount"
         style={{ display: 'flex', alignItems: 'baseline', gap: 8, margin: '10px 0 12px', flexWrap: 'wrap' }}
       >
-        <span data-testid="balance" style={{ fontSize: 34, fontWeight: 800, letterSpacing: 0.5 }}>
+        <span data-testid="balance" style={{ fontSize: '2.125rem', fontWeight: 800, letterSpacing: 0.5 }}>
           {balanceText(liveBalance)}
         </span>
-        <span style={{ fontSize: 16, fontWeight: 700, color: colors.cyan }}>NX</span>
+        <span style={{ fontSize: '1rem', fontWeight: 700, color: colors.cyan }}>NX</span>
       </div>
       <div
         style={{
@@ -52,7 +53,7 @@ export function _buildBalanceCard(props: {
           borderRadius: 10,
           background: alpha(colors.green, 0.08),
           border: `1px solid ${alpha(colors.green, 0.25)}`,
-          fontSize: 12,
+          fontSize: '0.75rem',
         }}
       >
         <Icon name="dollar" size={14} color={colors.green} />
@@ -63,8 +64,10 @@ export function _buildBalanceCard(props: {
         <span style={{ color: colors.grey }}>1 NX = $0.01</span>
       </div>
       {isMining && (
-        <div style={{ marginTop: 16 }}>
-          <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 12, marginBottom: 6 }}>
+        <div className="home-balance__left" style={{ marginTop: 16 }}>
+          <div
+            style={{ display: 'flex', justifyContent: 'space-between', fontSize: '0.75rem', marginBottom: 6 }}
+          >
             <span style={{ color: colors.grey }}>Remaining</span>
             <span data-testid="remaining" style={{ color: colors.cyan, fontWeight: 700 }}>
               {_format(props.miningLeft)}
@@ -72,6 +75,7 @@ export function _buildBalanceCard(props: {
           </div>
           <div
             role="progressbar"
+            aria-label="Session progress"
             aria-valuemin={0}
             aria-valuemax={1}
             aria-valuenow={progress}

@@ -4,7 +4,9 @@ import { caption, card, colors } from '../styles';
 import { Icon, type IconName } from '../../../ui/icons';
 
 function _vDiv() {
-  return <div style={{ width: 1, alignSelf: 'stretch', background: colors.cardBorder }} />;
+  return (
+    <div className="home-vdiv" style={{ width: 1, alignSelf: 'stretch', background: colors.cardBorder }} />
+  );
 }
 
 function _netStat({
@@ -20,6 +22,7 @@ function _netStat({
 }) {
   return (
     <div
+      className="home-netstat"
       style={{
         flex: '1 1 0',
         minWidth: 0,
@@ -29,9 +32,11 @@ function _netStat({
         gap: 4,
       }}
     >
-      <Icon name={icon} size={16} color={color} />
-      <div data-testid={`net-${label}`} style={{ fontSize: 16, fontWeight: 800, color: colors.text }}>
-        {value}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+        <Icon name={icon} size={16} color={color} />
+        <span data-testid={`net-${label}`} style={{ fontSize: '1rem', fontWeight: 800, color: colors.text }}>
+          {value}
+        </span>
       </div>
       <div
         className="home-netcap"
@@ -56,8 +61,11 @@ export function _buildGlobalNetwork({
   online: boolean;
 }) {
   return (
-    <section style={card}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginBottom: 12 }}>
+    <section className="home-card" style={card}>
+      <div
+        className="home-card__head"
+        style={{ display: 'flex', alignItems: 'center', gap: 6, marginBottom: 12 }}
+      >
         <span
           data-testid="network-dot"
           data-online={online}
@@ -71,7 +79,7 @@ export function _buildGlobalNetwork({
         />
         <span style={caption}>GLOBAL NETWORK</span>
       </div>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
+      <div className="home-netstats" style={{ display: 'flex', alignItems: 'center' }}>
         <_netStat color={colors.cyan} icon="nodes" label="TOTAL NODES" value={_fmt(nodes)} />
         <_vDiv />
         <_netStat color={colors.green} icon="miner" label="ACTIVE MINER" value={_fmt(miners)} />

@@ -20,7 +20,7 @@ export function _buildSuspendedNotice() {
         background: alpha(RED, 0.12),
         border: `1px solid ${alpha(RED, 0.45)}`,
         color: RED,
-        fontSize: 13,
+        fontSize: '0.8125rem',
         fontWeight: 700,
         letterSpacing: 1,
         textAlign: 'center',

@@ -20,7 +20,7 @@ function _avatar({ accountId }: { accountId: string }) {
         alignItems: 'center',
         justifyContent: 'center',
         fontWeight: 800,
-        fontSize: 13,
+        fontSize: '0.8125rem',
         color: '#05060d',
         flexShrink: 0,
         transition: 'box-shadow 150ms',
@@ -43,7 +43,7 @@ function _inlineStatChip({ children, color }: { children: ReactNode; color: stri
         background: alpha(color, 0.1),
         border: `1px solid ${alpha(color, 0.3)}`,
         color,
-        fontSize: 11,
+        fontSize: '0.6875rem',
         fontWeight: 700,
         whiteSpace: 'nowrap',
       }}
@@ -127,6 +127,8 @@ function _iconBtn({
 
 export function _buildAppBar(props: {
   accountId: string;
+  /** Beside the avatar: the stored name, "NX Miner" without one. */
+  displayName: string;
   baseSpeed: number;
   isMining: boolean;
   onProfile: () => void;
@@ -159,8 +161,12 @@ export function _buildAppBar(props: {
         {/* The name starts with the action; the visible texts follow, so speech input can say either. */}
         <span className="visually-hidden">Profile, </span>
         <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-          <span style={{ ...oneLine, fontSize: 11, color: colors.grey, letterSpacing: 0.5 }}>NX Miner</span>{' '}
-          <span style={{ ...oneLine, fontSize: 12, fontWeight: 700 }}>{shortAccount(props.accountId)}</span>
+          <span style={{ ...oneLine, fontSize: '0.6875rem', color: colors.grey, letterSpacing: 0.5 }}>
+            {props.displayName}
+          </span>{' '}
+          <span style={{ ...oneLine, fontSize: '0.75rem', fontWeight: 700 }}>
+            {shortAccount(props.accountId)}
+          </span>
         </span>
         {/* Says "this opens something", as a row in a list would. */}
         <Icon name="chevron" size={16} color={colors.grey} />

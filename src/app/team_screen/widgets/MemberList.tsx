@@ -44,16 +44,26 @@ function MemberCard({ member, index }: { member: TeamMember; index: number }) {
         <Icon name="member" size={20} />
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 14, fontWeight: 800, letterSpacing: 0.5 }}>{nodeLabel(index)}</div>
-        <div style={{ ...oneLine, fontFamily: monospace, fontSize: 11, color: colors.grey, marginTop: 3 }}>
+        <div style={{ fontSize: '0.875rem', fontWeight: 800, letterSpacing: 0.5 }}>{nodeLabel(index)}</div>
+        <div
+          style={{
+            ...oneLine,
+            fontFamily: monospace,
+            fontSize: '0.6875rem',
+            color: colors.grey,
+            marginTop: 3,
+          }}
+        >
           {memberIdText(member.id)}
         </div>
       </div>
       <div style={{ textAlign: 'right', flexShrink: 0 }}>
-        <div style={{ fontSize: 13, fontWeight: 800, color: tone, whiteSpace: 'nowrap' }}>
+        <div style={{ fontSize: '0.8125rem', fontWeight: 800, color: tone, whiteSpace: 'nowrap' }}>
           {memberCoinsText(member.coins)}
         </div>
-        <div style={{ fontSize: 11, fontWeight: 700, color: tone, marginTop: 3, letterSpacing: 0.5 }}>
+        <div
+          style={{ fontSize: '0.6875rem', fontWeight: 700, color: tone, marginTop: 3, letterSpacing: 0.5 }}
+        >
           {statusText(active)}
         </div>
       </div>
@@ -118,7 +128,7 @@ function TeamList({
           padding: '32px 0',
           textAlign: 'center',
           color: colors.grey,
-          fontSize: 13,
+          fontSize: '0.8125rem',
           fontWeight: 700,
           letterSpacing: 1.5,
         }}

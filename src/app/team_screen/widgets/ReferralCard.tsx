@@ -58,7 +58,15 @@ export function _buildReferralSection({
         border: `1px solid ${alpha(colors.cyan, 0.3)}`,
       }}
     >
-      <div style={{ fontSize: 12, fontWeight: 800, letterSpacing: 1, color: colors.cyan, marginBottom: 14 }}>
+      <div
+        style={{
+          fontSize: '0.75rem',
+          fontWeight: 800,
+          letterSpacing: 1,
+          color: colors.cyan,
+          marginBottom: 14,
+        }}
+      >
         INVITE FRIENDS &amp; EARN +10% BONUS
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
@@ -68,7 +76,7 @@ export function _buildReferralSection({
             data-testid="referral-code"
             style={{
               fontFamily: monospace,
-              fontSize: 26,
+              fontSize: '1.625rem',
               fontWeight: 800,
               letterSpacing: 3,
               marginTop: 4,

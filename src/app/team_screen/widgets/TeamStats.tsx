@@ -27,7 +27,7 @@ function _statCard({
       <div
         data-testid={`team-${label}`}
         style={{
-          fontSize: 26,
+          fontSize: '1.625rem',
           fontWeight: 800,
           marginTop: 6,
           color: isHighlight ? colors.cyan : colors.text,
