@@ -4,7 +4,9 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminRunner } from '../../functions/src/admin_tx';
 import { finalizeDueHosted } from '../../functions/src/due_sessions';
+import { publishStats } from '../economy/stats';
 import { runEconomyCall, type HostedDeps } from '../../functions/src/handlers';
 import { firestoreEmulatorMissing } from '../testing/firestore_emulator';
 import { newProjectId, sharedFirestoreEmulator, stopSharedFirestoreEmulator } from './firestore_fixture';
@@ -89,6 +91,8 @@ describe.skipIf(missing !== undefined)(
         origin: null,
       });
       expect(page).toEqual({ kind: 'closed' });
+      // The counters' shards, published into the document clients read.
+      await adminRunner(db)((tx) => publishStats(tx));
       expect((await db.doc('admin_controls/global_stats').get()).get('totalMiningRewards')).toBe(MINERS);
     }, 240_000);
   },

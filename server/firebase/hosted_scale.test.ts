@@ -13,7 +13,7 @@ import { adminRunner } from '../../functions/src/admin_tx';
 import type { HostedDeps } from '../../functions/src/handlers';
 import { openFirestore } from '../../src/platform/store/firestore_connect';
 import { GLOBAL_STATS_PATH } from '../../src/platform/store/paths';
-import { increment } from '../../src/platform/store/types';
+import { increment, type WriteData } from '../../src/platform/store/types';
 import { STATS_SHARDS } from '../economy/account';
 import { publishStats } from '../economy/stats';
 import type { FirestoreEmulator } from '../testing/firestore_emulator';
@@ -98,7 +98,7 @@ describe.skipIf(missing !== undefined)(`hosted at scale${missing ? ` (skipped: $
     expect(await staleCopies(db)).toEqual([]);
   }, 120_000);
 
-  it('keeps the public copy of a user the administrator edits from the client, in the same commit', async () => {
+  it('refuses the administrator’s direct edits from the client (changes are audited operations); the public copy stays equal', async () => {
     await db.doc(`admins/${ADMIN}`).set({ since: 1 });
     const client = initializeClient({ projectId, apiKey: 'demo-api-key' }, `${projectId}-admin`);
     const store = openFirestore(client, {
@@ -109,9 +109,14 @@ describe.skipIf(missing !== undefined)(`hosted at scale${missing ? ` (skipped: $
       queryAliases: { users: 'public_users' },
     });
     try {
-      await store.commit([{ kind: 'update', path: `users/${OPENER}`, data: { coins: increment(-50) } }]);
-      await store.commit([{ kind: 'update', path: `users/${OPENER}`, data: { isBanned: true } }]);
-      expect((await db.doc(`public_users/${OPENER}`).get()).get('coins')).toBe(200);
+      const before = (await db.doc(`public_users/${OPENER}`).get()).get('coins') as unknown;
+      for (const data of [{ coins: increment(-50) }, { isBanned: true }] as WriteData[])
+        await expect(store.commit([{ kind: 'update', path: `users/${OPENER}`, data }])).rejects.toMatchObject(
+          {
+            code: 'permission-denied',
+          },
+        );
+      expect((await db.doc(`public_users/${OPENER}`).get()).get('coins')).toBe(before);
       expect(await staleCopies(db)).toEqual([]);
     } finally {
       await store.close();

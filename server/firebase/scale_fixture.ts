@@ -18,6 +18,7 @@ import { _RewardCenterScreenState } from '../../src/app/reward/state';
 import { _TeamScreenState } from '../../src/app/team_screen/state';
 import { _WithdrawScreenState } from '../../src/app/withdraw_screen/state';
 import { systemClock } from '../../src/platform/clock/port';
+import { weekNumber } from '../economy/local_time';
 import { FunctionsError } from '../../src/platform/functions/port';
 import type { FunctionsPort } from '../../src/platform/functions/port';
 import { openFirestore } from '../../src/platform/store/firestore_connect';
@@ -331,6 +332,13 @@ export async function economyLoad(
   // The session length of seedOpener's economy (one hour) has passed.
   clock.offset += 3601_000;
   await Promise.all(ids.map((id) => call(id, 'finalizeMining', { timeZone: 'UTC' })));
+  // Adverts pay once the week's seven starts are in: the reward center opened for every account.
+  const week = weekNumber(Date.now() + clock.offset, 'UTC');
+  await Promise.all(
+    ids.map((id) =>
+      deps.db.doc(`users/${id}`).update({ weeklyMiningStarts: 7, rewardWeek: week, timeZone: 'UTC' }),
+    ),
+  );
   await Promise.all(
     ids.map(async (id) => {
       for (let n = 0; n < 7; n++) await call(id, 'adReward', { receipt: await receipt(id) });
