@@ -31,7 +31,12 @@ describe.skipIf(missing !== undefined)(`the hosted build${missing ? ` (skipped: 
   beforeAll(async () => {
     stack = await startHostedStack({
       clientDir: process.env.DIST_DIR ?? path.join(REPO_ROOT, 'dist'),
-      env: { ADMIN_WALLET: admin.address, ADS_SIM_SECONDS: '1', FIREBASE_PROJECT_ID: 'demo-e2e-hosted' },
+      env: {
+        ADMIN_WALLET: admin.address,
+        ADS_SIM_SECONDS: '1',
+        FIREBASE_PROJECT_ID: 'demo-e2e-hosted',
+        FIRST_RUN_GUIDE: '0',
+      },
     });
     await stack.db.doc('admin_controls/economy').set(ECONOMY);
     await stack.db

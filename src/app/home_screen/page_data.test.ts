@@ -131,12 +131,9 @@ async function countedHarness(
   return { h, counter: counter! };
 }
 
-describe('the network figures from the published counters', () => {
-  it.each<[string, 'local' | 'firestore']>([
-    ['on the local service', 'local'],
-    ['on Firestore', 'firestore'],
-  ])('are read from the one document %s, with no count opened', async (_on, backend) => {
-    const { h, counter } = await countedHarness(backend);
+describe('the network figures', () => {
+  it('on Firestore are read from the published counters, with no count opened', async () => {
+    const { h, counter } = await countedHarness('firestore');
     await putDoc(h.memory, 'users/a', { isMining: true });
     await putDoc(h.memory, GLOBAL_STATS_PATH, { totalUsers: 10000, activeMiners: 420, totalNXRewarded: 5 });
     const page = await mount(h);
@@ -148,21 +145,19 @@ describe('the network figures from the published counters', () => {
     page.dispose();
   });
 
-  it('a local database from before the counters is counted until they appear; Firestore never counts', async () => {
-    for (const backend of ['local', 'firestore'] as const) {
-      const { h, counter } = await countedHarness(backend);
-      await putDoc(h.memory, 'users/a', { isMining: true });
-      await putDoc(h.memory, 'users/b', {});
-      const page = await mount(h);
-      const counted = backend === 'local';
-      expect([page.totalNodes, page.activeMiners], backend).toEqual(counted ? [2, 1] : [0, 0]);
-      expect(counter.calls.get('onCount') ?? 0, backend).toBe(counted ? 2 : 0);
-      await putDoc(h.memory, GLOBAL_STATS_PATH, { totalUsers: 7, activeMiners: 3 });
-      await putDoc(h.memory, 'users/c', { isMining: true });
-      await settle();
-      expect([page.totalNodes, page.activeMiners], backend).toEqual([7, 3]);
-      page.dispose();
-    }
+  it('on the local service are counted by the service, whoever wrote the users; the totals come from the counters', async () => {
+    const { h, counter } = await countedHarness('local');
+    await putDoc(h.memory, 'users/a', { isMining: true });
+    await putDoc(h.memory, 'users/b', {});
+    // Counters that disagree (users written by the operator, a session never paid) change nothing.
+    await putDoc(h.memory, GLOBAL_STATS_PATH, { totalUsers: 7, activeMiners: 3, totalNXRewarded: 5 });
+    const page = await mount(h);
+    expect([page.totalNodes, page.activeMiners, page.claimedNx]).toEqual([2, 1, 5]);
+    expect(counter.calls.get('onCount') ?? 0).toBe(2);
+    await putDoc(h.memory, 'users/c', { isMining: true });
+    await settle();
+    expect([page.totalNodes, page.activeMiners]).toEqual([3, 2]);
+    page.dispose();
   });
 });
 

@@ -239,21 +239,20 @@ export class _HomeScreenState extends PageState {
   }
 
   /**
-   * From the published counters (kept by the operations themselves), so opening the page reads
-   * one document however many users there are. A local database from before the counters has no
-   * `totalUsers` yet: there the service counts the users (it never sends their documents).
+   * The network figures. Hosted, from the published counters (kept by the operations themselves),
+   * so opening the page reads one document however many users there are. The local service counts
+   * users and miners itself at no cost per user (it never sends their documents), exact whoever
+   * wrote the users (the operator CLI included), so there the page counts.
    */
   private _listenNetwork(): void {
+    const local = this.services.settings.backend === 'local';
+    if (local) this._counting = this._countNetwork();
     this._onDoc(GLOBAL_STATS_PATH, (snap) => {
       if (!this.mounted) return;
       this.claimedNx = asNumber(snap.get('totalNXRewarded'), 0);
-      const users = snap.get(NETWORK_COUNTERS.users);
-      if (typeof users === 'number') {
-        this._stopCounting();
-        this.totalNodes = users;
+      if (!local) {
+        this.totalNodes = asNumber(snap.get(NETWORK_COUNTERS.users), 0);
         this.activeMiners = asNumber(snap.get(NETWORK_COUNTERS.miners), 0);
-      } else if (this._counting === null && this.services.settings.backend === 'local') {
-        this._counting = this._countNetwork();
       }
       this.notify();
     });
