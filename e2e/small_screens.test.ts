@@ -57,7 +57,8 @@ describe('small phones', () => {
             'set',
             `users/${address}/history/h${i}`,
             JSON.stringify({
-              type: i % 2 ? 'Daily Reward' : 'Mining Reward',
+              // Not "Mining Reward": a new one is announced in a message bar, which floats over the rows.
+              type: i % 2 ? 'Daily Reward' : 'Referral Commission',
               amount: '20',
               timestamp: { $time: new Date(Date.now() - i * 60_000).toISOString() },
             }),
