@@ -311,6 +311,8 @@ export class ServiceSocket {
 function detach(ws: WebSocketLike): void {
   ws.onopen = null;
   ws.onclose = null;
-  ws.onerror = null;
+  // A discarded socket may still report an error (closed before its handshake finished); Node's
+  // socket library throws an error event nobody listens to, so one listener stays and ignores it.
+  ws.onerror = () => {};
   ws.onmessage = null;
 }
