@@ -14,12 +14,12 @@ import { adminRunner } from './admin_tx';
 import type { HostedDeps } from './handlers';
 
 /**
- * Transactions in flight at once. Every payment also adds to `admin_controls/global_stats` (and
- * often to a shared referrer), so overlapping payments wait on those documents' locks: on the
- * emulator two at once were slower than one after the other. Raise it once the counters are
- * sharded.
+ * Transactions in flight at once. The counters a payment adds to are sharded (one of 20 shards
+ * per transaction), so payments of different users no longer queue on one document; those of one
+ * referrer's team still meet on the referrer and retry. A minute's run at this width pays tens of
+ * thousands of sessions on Firestore (about 75 ms a transaction on a quiet emulator).
  */
-export const HOSTED_DUE_CONCURRENCY = 1;
+export const HOSTED_DUE_CONCURRENCY = 16;
 
 /** Pays the due sessions until none is left or `budgetMs` has passed. */
 export async function finalizeDueHosted(
