@@ -16,8 +16,8 @@ import type { HostedDeps } from './handlers';
 /**
  * Transactions in flight at once. The counters a payment adds to are sharded (one of 20 shards
  * per transaction), so payments of different users no longer queue on one document; those of one
- * referrer's team still meet on the referrer and retry. A minute's run at this width pays tens of
- * thousands of sessions on Firestore (about 75 ms a transaction on a quiet emulator).
+ * referrer's team still meet on the referrer and retry. At about 75 ms a transaction (a quiet
+ * emulator) a minute's run at this width pays some 12,000 sessions; a larger wave takes several.
  */
 export const HOSTED_DUE_CONCURRENCY = 16;
 
