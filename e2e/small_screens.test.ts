@@ -65,6 +65,12 @@ describe('small phones', () => {
         }
         const rows = page.getByTestId('activity-row');
         await expect.poll(() => rows.count()).toBe(5);
+        // The new "Mining Reward" rows are paid sessions: the page says "+20 NX mined" in a floating
+        // message over the list. The user taps it away, as one would, before the list is measured.
+        const paid = page.getByRole('status').filter({ hasText: 'NX mined' });
+        await paid.waitFor();
+        await paid.click();
+        await paid.waitFor({ state: 'detached' });
         // The banner is the tallest state of the bottom bar: wait for it.
         await expect.poll(() => page.getByTestId('banner-strip').evaluate((el) => el.clientHeight)).toBe(50);
         expect(
