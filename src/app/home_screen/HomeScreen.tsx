@@ -54,6 +54,8 @@ export function HomeScreen({ accountId }: { accountId: string }) {
           displayName={s._displayName}
           baseSpeed={s._baseSpeed}
           isMining={s._isMining}
+          known={s.accountKnown}
+          speedKnown={s.economyKnown}
           onProfile={() => s.openProfile()}
           onRanking={() => s.openLeaderboard()}
           onShare={() => void s.shareApp()}
@@ -67,6 +69,7 @@ export function HomeScreen({ accountId }: { accountId: string }) {
           nodes={s.totalNodes}
           miners={s.activeMiners}
           claimed={s.claimedNx}
+          known={s.networkKnown}
           online={online}
         />
         <_buildBalanceCard
@@ -74,6 +77,8 @@ export function HomeScreen({ accountId }: { accountId: string }) {
           isMining={s._isMining}
           miningLeft={s._miningLeft}
           miningSeconds={s._miningSeconds}
+          known={s.accountKnown}
+          online={online}
         />
         <_buildMiningNode isMining={s._isMining} />
         <_buildActionRow
@@ -81,6 +86,7 @@ export function HomeScreen({ accountId }: { accountId: string }) {
           isMining={s._isMining}
           miningLeft={s._miningLeft}
           claimLeft={s._claimLeft}
+          known={s.accountKnown}
           onStart={() => s.startMining()}
           onClaim={() => s.claimDaily()}
         />

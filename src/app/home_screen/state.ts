@@ -85,6 +85,16 @@ export class _HomeScreenState extends PageState {
   /** Seconds until the daily claim opens again. */
   _claimLeft = 0;
 
+  /**
+   * Whether the account's document (live or kept on the device) has come. Until then the page
+   * shows placeholders, not defaults: a first start without the service knows no balance.
+   */
+  accountKnown = false;
+  /** Whether the economy's settings (the speed chip) have come. */
+  economyKnown = false;
+  /** Whether the network figures (live or kept) have come. */
+  networkKnown = false;
+
   // Live figures of the page.
   totalNodes = 0;
   activeMiners = 0;
@@ -175,6 +185,7 @@ export class _HomeScreenState extends PageState {
   _initStreams(): void {
     this._onDoc(userPath(this.accountId), (snap) => {
       if (!snap.exists || !this.mounted) return;
+      this.accountKnown = true;
       this._coins = asNumber(snap.get('coins'), 0);
       this._isMining = asBool(snap.get('isMining'), false);
       this._referralCode = asString(snap.get('referralCode'), NO_CODE);
@@ -200,7 +211,13 @@ export class _HomeScreenState extends PageState {
 
   _listenAdmin(): void {
     this._onDoc(ECONOMY_PATH, (snap) => {
-      if (!snap.exists || !this.mounted) return;
+      if (!this.mounted) return;
+      // A service without stored settings runs on the defaults: known all the same.
+      this.economyKnown = true;
+      if (!snap.exists) {
+        this.notify();
+        return;
+      }
       this._baseSpeed = asNumber(snap.get('base_speed'), DEFAULT_BASE_SPEED);
       this._economySeconds = Math.trunc(asNumber(snap.get('mining_duration'), DEFAULT_MINING_HOURS) * 3600);
       const message = valueText(snap.get('message')).trim();
@@ -251,6 +268,7 @@ export class _HomeScreenState extends PageState {
       if (!this.mounted) return;
       this.claimedNx = asNumber(snap.get('totalNXRewarded'), 0);
       if (!local) {
+        this.networkKnown = true;
         this.totalNodes = asNumber(snap.get(NETWORK_COUNTERS.users), 0);
         this.activeMiners = asNumber(snap.get(NETWORK_COUNTERS.miners), 0);
       }
@@ -266,6 +284,7 @@ export class _HomeScreenState extends PageState {
     const { store } = this.services;
     const onCount = (set: (n: number) => void) => (n: number) => {
       if (!this.mounted) return;
+      this.networkKnown = true;
       set(n);
       this.notify();
     };
@@ -351,7 +370,7 @@ export class _HomeScreenState extends PageState {
   startMining(): void {
     // A tap while the watched advert's session is being opened is ignored quietly.
     if (this._isMining || this._opening) return;
-    if (this._refusedAsBanned() || this._offline.refuse()) return;
+    if (this._refusedAsBanned() || this._offline.refuse() || !this.accountKnown) return;
     AdManager.showRewarded(
       (receipt) => void this._openSession(receipt),
       (err) => {
@@ -377,7 +396,7 @@ export class _HomeScreenState extends PageState {
   /** Tap on "DAILY CLAIM": a watched advert pays the claim if it is still open. */
   claimDaily(): void {
     if (!this.claimOpen || this._claiming) return;
-    if (this._refusedAsBanned() || this._offline.refuse()) return;
+    if (this._refusedAsBanned() || this._offline.refuse() || !this.accountKnown) return;
     AdManager.showRewarded(
       (receipt) => void this._payClaim(receipt),
       (err) => {

@@ -98,6 +98,10 @@ export const keyframes = `
   .home-netcap { max-width: none; text-align: right !important; }
   .home-actions { flex-direction: column; }
   .home-balance__amount > :first-child { font-size: 1.375rem !important; }
+  /* An activity row's amount goes under its type, at the right. */
+  .home-activity-row { flex-wrap: wrap; row-gap: 4px !important; }
+  .home-activity-row > :nth-child(2) { flex-basis: calc(100% - 48px) !important; }
+  .home-activity-row__amount { margin-left: auto; }
 }
 /* Landscape phones: the node sits small; the page is read by scrolling. */
 @media (orientation: landscape) and (max-height: 500px) {

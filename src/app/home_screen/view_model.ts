@@ -1,6 +1,13 @@
 // The texts and values the home page derives from its state, kept out of the widgets so they
 // are tested without a browser.
 
+/** What a figure shows while the page knows nothing of it yet (no live or kept state). */
+export const NOT_KNOWN = '—';
+/** Under the unknown balance while the service cannot be reached. */
+export const WAITING_TEXT = 'Offline — waiting for the service';
+/** The actions' second line until the account's state has come. */
+export const ACTION_WAITING = 'Connecting…';
+
 /** The balance with exactly 4 decimals. */
 export function balanceText(balance: number): string {
   return balance.toFixed(4);

@@ -2,6 +2,7 @@
 import type { CSSProperties } from 'react';
 import { _format } from '../format';
 import { alpha, colors } from '../styles';
+import { ACTION_WAITING } from '../view_model';
 import { Icon, type IconName } from '../../../ui/icons';
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
@@ -13,14 +14,18 @@ function _compactAction(props: {
   title: string;
   onTap: () => void;
   subtitle: string;
+  /** Drawn as not open, yet a tap still reaches the page, which says why nothing happens. */
+  explainTap?: boolean;
 }) {
   const { accent, enabled } = props;
+  const tappable = enabled || props.explainTap === true;
   return (
     <button
       type="button"
       className="home-action"
-      disabled={!enabled}
-      onClick={enabled ? props.onTap : undefined}
+      disabled={!tappable}
+      aria-disabled={!enabled && tappable ? true : undefined}
+      onClick={tappable ? props.onTap : undefined}
       style={{
         flex: 1,
         minWidth: 0,
@@ -69,9 +74,35 @@ export function _buildActionRow(props: {
   isMining: boolean;
   miningLeft: number;
   claimLeft: number;
+  /** Until the account's state has come, neither action is offered as if it were open. */
+  known: boolean;
   onStart: () => void;
   onClaim: () => void;
 }) {
+  if (!props.known) {
+    return (
+      <div className="home-actions" style={{ display: 'flex', gap: 12 }}>
+        <_compactAction
+          accent={colors.grey}
+          icon="rocket"
+          enabled={false}
+          title="START MINING"
+          onTap={props.onStart}
+          subtitle={ACTION_WAITING}
+          explainTap
+        />
+        <_compactAction
+          accent={colors.grey}
+          icon="gift"
+          enabled={false}
+          title="DAILY CLAIM"
+          onTap={props.onClaim}
+          subtitle={ACTION_WAITING}
+          explainTap
+        />
+      </div>
+    );
+  }
   return (
     <div className="home-actions" style={{ display: 'flex', gap: 12 }}>
       {props.isMining ? (

@@ -24,6 +24,7 @@ function Row({ row }: { row: ActivityRow }) {
   return (
     <li
       data-testid="activity-row"
+      className="home-activity-row"
       style={{ ...card, display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px' }}
     >
       <span
@@ -42,7 +43,7 @@ function Row({ row }: { row: ActivityRow }) {
         <Icon name={look.icon} size={17} />
       </span>
       <span style={{ flex: 1, fontSize: '0.875rem', fontWeight: 700, minWidth: 0 }}>{row.type}</span>
-      <span style={{ fontSize: '0.875rem', fontWeight: 800, color: colors.green, whiteSpace: 'nowrap' }}>
+      <span className="home-activity-row__amount" style={{ fontSize: '0.875rem', fontWeight: 800, color: colors.green, whiteSpace: 'nowrap' }}>
         {activityAmount(row.amount)}
       </span>
     </li>

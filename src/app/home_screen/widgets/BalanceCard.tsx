@@ -2,7 +2,7 @@
 // time left with a progress bar.
 import { _format } from '../format';
 import { alpha, caption, card, colors, glowAnimation } from '../styles';
-import { balanceText, sessionProgress, usdText } from '../view_model';
+import { balanceText, NOT_KNOWN, sessionProgress, usdText, WAITING_TEXT } from '../view_model';
 import { Icon } from '../../../ui/icons';
 
 export function _buildBalanceCard(props: {
@@ -10,8 +10,11 @@ export function _buildBalanceCard(props: {
   isMining: boolean;
   miningLeft: number;
   miningSeconds: number;
+  /** Whether the account's state has come (live or kept); until then no figure is made up. */
+  known: boolean;
+  online: boolean;
 }) {
-  const { liveBalance, isMining } = props;
+  const { liveBalance, isMining, known } = props;
   const progress = sessionProgress(props.miningLeft, props.miningSeconds);
   return (
     <section className="home-card" style={{ ...card, position: 'relative', padding: 20 }}>
@@ -40,29 +43,35 @@ export function _buildBalanceCard(props: {
         style={{ display: 'flex', alignItems: 'baseline', gap: 8, margin: '10px 0 12px', flexWrap: 'wrap' }}
       >
         <span data-testid="balance" style={{ fontSize: '2.125rem', fontWeight: 800, letterSpacing: 0.5 }}>
-          {balanceText(liveBalance)}
+          {known ? balanceText(liveBalance) : NOT_KNOWN}
         </span>
         <span style={{ fontSize: '1rem', fontWeight: 700, color: colors.cyan }}>NX</span>
       </div>
-      <div
-        style={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 8,
-          padding: '6px 10px',
-          borderRadius: 10,
-          background: alpha(colors.green, 0.08),
-          border: `1px solid ${alpha(colors.green, 0.25)}`,
-          fontSize: '0.75rem',
-        }}
-      >
-        <Icon name="dollar" size={14} color={colors.green} />
-        <span data-testid="usd" style={{ color: colors.green, fontWeight: 700 }}>
-          {usdText(liveBalance)}
-        </span>
-        <span style={{ width: 1, height: 14, background: colors.cardBorder }} />
-        <span style={{ color: colors.grey }}>1 NX = $0.01</span>
-      </div>
+      {!known && !props.online ? (
+        <div data-testid="waiting" style={{ fontSize: '0.75rem', fontWeight: 700, color: colors.orange }}>
+          {WAITING_TEXT}
+        </div>
+      ) : (
+        <div
+          style={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 8,
+            padding: '6px 10px',
+            borderRadius: 10,
+            background: alpha(colors.green, 0.08),
+            border: `1px solid ${alpha(colors.green, 0.25)}`,
+            fontSize: '0.75rem',
+          }}
+        >
+          <Icon name="dollar" size={14} color={colors.green} />
+          <span data-testid="usd" style={{ color: colors.green, fontWeight: 700 }}>
+            {known ? usdText(liveBalance) : NOT_KNOWN}
+          </span>
+          <span style={{ width: 1, height: 14, background: colors.cardBorder }} />
+          <span style={{ color: colors.grey }}>1 NX = $0.01</span>
+        </div>
+      )}
       {isMining && (
         <div className="home-balance__left" style={{ marginTop: 16 }}>
           <div

@@ -1,6 +1,7 @@
 // The network card: users, active miners and the coins paid out, network-wide.
 import { _fmt } from '../format';
 import { caption, card, colors } from '../styles';
+import { NOT_KNOWN } from '../view_model';
 import { Icon, type IconName } from '../../../ui/icons';
 
 function _vDiv() {
@@ -52,11 +53,14 @@ export function _buildGlobalNetwork({
   nodes,
   miners,
   claimed,
+  known,
   online,
 }: {
   nodes: number;
   miners: number;
   claimed: number;
+  /** Whether the figures have come (live or kept): until then each shows a placeholder. */
+  known: boolean;
   /** The dot is green while the service is reachable and dim while it is not. */
   online: boolean;
 }) {
@@ -80,11 +84,26 @@ export function _buildGlobalNetwork({
         <span style={caption}>GLOBAL NETWORK</span>
       </div>
       <div className="home-netstats" style={{ display: 'flex', alignItems: 'center' }}>
-        <_netStat color={colors.cyan} icon="nodes" label="TOTAL NODES" value={_fmt(nodes)} />
+        <_netStat
+          color={colors.cyan}
+          icon="nodes"
+          label="TOTAL NODES"
+          value={known ? _fmt(nodes) : NOT_KNOWN}
+        />
         <_vDiv />
-        <_netStat color={colors.green} icon="miner" label="ACTIVE MINER" value={_fmt(miners)} />
+        <_netStat
+          color={colors.green}
+          icon="miner"
+          label="ACTIVE MINER"
+          value={known ? _fmt(miners) : NOT_KNOWN}
+        />
         <_vDiv />
-        <_netStat color={colors.gold} icon="coins" label="CLAIMED NX" value={_fmt(claimed)} />
+        <_netStat
+          color={colors.gold}
+          icon="coins"
+          label="CLAIMED NX"
+          value={known ? _fmt(claimed) : NOT_KNOWN}
+        />
       </div>
     </section>
   );

@@ -9,7 +9,7 @@ const button = {
   minHeight: 44,
   padding: '0 18px',
   borderRadius: 12,
-  fontSize: 15,
+  fontSize: '0.9375rem',
   fontWeight: 700,
   cursor: 'pointer',
 } as const;

@@ -1,7 +1,7 @@
 // The top bar: the account (opens the profile), the speed and status chips, ranking and share.
 import type { CSSProperties, ReactNode } from 'react';
 import { alpha, colors, glowAnimation } from '../styles';
-import { avatarText, shortAccount, speedText } from '../view_model';
+import { avatarText, NOT_KNOWN, shortAccount, speedText } from '../view_model';
 import { Icon, type IconName } from '../../../ui/icons';
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
@@ -53,7 +53,7 @@ function _inlineStatChip({ children, color }: { children: ReactNode; color: stri
   );
 }
 
-function _miningStatusChip({ isMining }: { isMining: boolean }) {
+function _miningStatusChip({ isMining, known }: { isMining: boolean; known: boolean }) {
   const color = isMining ? colors.green : colors.grey;
   return (
     <_inlineStatChip color={color}>
@@ -67,7 +67,7 @@ function _miningStatusChip({ isMining }: { isMining: boolean }) {
           animation: isMining ? glowAnimation : 'none',
         }}
       />
-      <span data-testid="mining-status">{isMining ? 'LIVE' : 'IDLE'}</span>
+      <span data-testid="mining-status">{known ? (isMining ? 'LIVE' : 'IDLE') : NOT_KNOWN}</span>
     </_inlineStatChip>
   );
 }
@@ -131,6 +131,9 @@ export function _buildAppBar(props: {
   displayName: string;
   baseSpeed: number;
   isMining: boolean;
+  /** Whether the account's state and the economy's speed have come: until then, placeholders. */
+  known: boolean;
+  speedKnown: boolean;
   onProfile: () => void;
   onRanking: () => void;
   onShare: () => void;
@@ -174,9 +177,9 @@ export function _buildAppBar(props: {
       <div className="home-chips" style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
         <_inlineStatChip color={colors.cyan}>
           <Icon name="bolt" size={12} />
-          {speedText(props.baseSpeed)}
+          {props.speedKnown ? speedText(props.baseSpeed) : NOT_KNOWN}
         </_inlineStatChip>
-        <_miningStatusChip isMining={props.isMining} />
+        <_miningStatusChip isMining={props.isMining} known={props.known} />
         <div className="home-chips__rule" style={{ width: 1, height: 24, background: colors.cardBorder }} />
       </div>
       <_iconBtn icon="podium" color={colors.gold} label="Ranking" onTap={props.onRanking} />
