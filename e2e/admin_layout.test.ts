@@ -76,8 +76,22 @@ describe('the console on a phone', () => {
       };
       await cli(['set', `withdraw_requests/${id}`, JSON.stringify(request)]);
     }
+    // One paid earlier, for the RECENTLY HANDLED list.
+    const paid = {
+      wallet: USER,
+      payoutAddress: POLYGON_PAYOUT,
+      network: 'Polygon (MATIC)',
+      amount: 30000,
+      fee: 600,
+      netAmount: 29400,
+      status: 'completed',
+      createdAt: { $time: '2026-12-19T08:00:00.000Z' },
+      processedAt: { $time: '2026-12-19T09:30:00.000Z' },
+    };
+    await cli(['set', 'withdraw_requests/req-paid', JSON.stringify(paid)]);
     await page.getByRole('tab', { name: 'ADMIN' }).click();
     await expect.poll(() => cards().count()).toBe(2);
+    await consolePage().getByTestId('adm-handled').waitFor();
     // The older one marked processing from the console: both kinds of card, and an audit entry.
     await cards()
       .filter({ hasText: TRON_PAYOUT })
@@ -98,6 +112,7 @@ describe('the console on a phone', () => {
       ['user', panel.getByTestId('adm-user')],
       ['requests', cards().first()],
       ['second_request', cards().last()],
+      ['handled', panel.getByTestId('adm-handled')],
       ['recent_actions', panel.getByRole('heading', { name: 'RECENT ACTIONS' })],
     ] as const;
     for (const size of SIZES) {
