@@ -92,8 +92,7 @@ describe('phone layout', () => {
         return out;
       });
     const faults: string[] = [];
-    // The console (ADMIN) is being rebuilt with its own styles; it is left out here until then.
-    for (const tab of TABS.filter((t) => t !== 'ADMIN')) {
+    for (const tab of TABS) {
       await page.getByRole('tab', { name: tab }).click();
       const before = await sizes();
       await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));

@@ -1,37 +1,24 @@
-// The administrator's user search on Firestore, which compares ids case-sensitively: the prefix is
-// looked up as typed, in lower case, with its hex letters in upper case, and (for a whole `0x`
-// address) in its checksum spelling, the forms wallets give addresses in. Each is one range
-// query on the document id. A prefix of a mixed-case id typed in another mixed case is not found.
-import { FieldPath, type Firestore } from 'firebase-admin/firestore';
-import { getAddress } from 'viem';
+// The administrator's user search on Firestore, which compares ids exactly: a range query on the
+// lower-case key that registration writes on every user document (server/economy/search_key.ts;
+// older documents get it from `backfill-firestore`), so any letter case of any prefix finds the
+// account. A single-field range: Firestore's automatic index serves it.
+import type { Firestore } from 'firebase-admin/firestore';
+import { SEARCH_KEY } from '../../server/economy/search_key';
 import type { UserDirectory } from '../../server/economy/tx';
-
-const WHOLE_ADDRESS = /^0x[0-9a-f]{40}$/;
-
-function spellings(typed: string): string[] {
-  const prefix = typed.toLowerCase();
-  const forms = new Set([typed, prefix]);
-  if (prefix.startsWith('0x')) forms.add(`0x${prefix.slice(2).toUpperCase()}`);
-  if (WHOLE_ADDRESS.test(prefix)) forms.add(getAddress(prefix));
-  return [...forms];
-}
 
 export function firestoreUserDirectory(db: Firestore): UserDirectory {
   return {
     async idsStartingWith(typed, limit) {
       const prefix = typed.toLowerCase();
-      const found = new Set<string>();
-      for (const form of spellings(typed)) {
-        const snap = await db
-          .collection('users')
-          .orderBy(FieldPath.documentId())
-          .startAt(form)
-          .endAt(`${form}\uf8ff`)
-          .limit(limit)
-          .get();
-        for (const d of snap.docs) if (d.id.toLowerCase().startsWith(prefix)) found.add(d.id);
-      }
-      return [...found].slice(0, limit);
+      const snap = await db
+        .collection('users')
+        .where(SEARCH_KEY, '>=', prefix)
+        .where(SEARCH_KEY, '<', `${prefix}\uf8ff`)
+        .orderBy(SEARCH_KEY)
+        .limit(limit)
+        .select()
+        .get();
+      return snap.docs.map((d) => d.id);
     },
   };
 }

@@ -127,7 +127,7 @@ async function run(command: Command, settings: ServerSettings, out: (line: strin
       if (imported)
         out(`Imported ${done.written} documents into Firestore project ${settings.firebase.projectId}`);
       out(
-        `Public copies: ${done.copies} written, ${done.removed} removed; counters: ${JSON.stringify(done.counters)}`,
+        `Public copies: ${done.copies} written, ${done.removed} removed; search keys: ${done.keys} added; counters: ${JSON.stringify(done.counters)}`,
       );
     });
     return;

@@ -10,6 +10,7 @@ import { toAdminData } from '../../functions/src/admin_values';
 import { PUBLIC_USERS, publicProfile } from '../../functions/src/public_users';
 import type { Write } from '../../src/platform/store/types';
 import { STATS_SHARDS } from '../economy/account';
+import { SEARCH_KEY, searchKeyFields } from '../economy/search_key';
 import { rebuildCounters } from '../economy/stats';
 import type { RebuiltCounters } from '../economy/stats';
 
@@ -18,7 +19,7 @@ const BATCH = 400;
 /** Collections Firestore derives from the users and the operations; an import rebuilds them. */
 const DERIVED = new Set([PUBLIC_USERS, STATS_SHARDS]);
 
-export type Backfill = { copies: number; removed: number; counters: RebuiltCounters };
+export type Backfill = { copies: number; removed: number; keys: number; counters: RebuiltCounters };
 
 async function inBatches<T>(db: Firestore, items: T[], add: (b: WriteBatch, item: T) => void) {
   for (let i = 0; i < items.length; i += BATCH) {
@@ -28,7 +29,10 @@ async function inBatches<T>(db: Firestore, items: T[], add: (b: WriteBatch, item
   }
 }
 
-/** Every user's public copy written again from its document, copies without a user removed, counters rebuilt. */
+/**
+ * Every user's public copy written again from its document, copies without a user removed, the
+ * lower-case search key added where it is missing or stale, counters rebuilt.
+ */
 export async function backfillFirestore(db: Firestore): Promise<Backfill> {
   const users = await db.collection('users').get();
   const copies = await db.collection(PUBLIC_USERS).select().get();
@@ -38,8 +42,10 @@ export async function backfillFirestore(db: Firestore): Promise<Backfill> {
     b.set(db.doc(`${PUBLIC_USERS}/${d.id}`), publicProfile(d.data())!),
   );
   await inBatches(db, orphans, (b, d) => b.delete(d.ref));
+  const unkeyed = users.docs.filter((d) => d.get(SEARCH_KEY) !== searchKeyFields(d.id).idLower);
+  await inBatches(db, unkeyed, (b, d) => b.update(d.ref, searchKeyFields(d.id)));
   const counters = await adminRunner(db)((tx) => rebuildCounters(tx, true));
-  return { copies: users.size, removed: orphans.length, counters };
+  return { copies: users.size, removed: orphans.length, keys: unkeyed.length, counters };
 }
 
 /** The export's documents into Firestore (each replaced), then the backfill. */

@@ -7,6 +7,7 @@ import { addToGlobalStats, NETWORK_COUNTERS, requireUser, userPath } from './acc
 import { fieldsOf } from './input';
 import { uniqueReferralCode } from './referral_code';
 import { refuse, type Operation } from './tx';
+import { searchKeyFields } from './search_key';
 
 export const MSG_SIGN_IN_AGAIN = 'Sign in with Google again to create the account';
 
@@ -25,6 +26,7 @@ export const registerGoogle: Operation<
   if (!profile) throw refuse('failed-precondition', MSG_SIGN_IN_AGAIN);
   const referralCode = await uniqueReferralCode(tx, ctx);
   tx.create(userPath(uid), {
+    ...searchKeyFields(uid),
     wallet: uid,
     name: profile.name || DEFAULT_NAME,
     email: profile.email,

@@ -26,6 +26,7 @@ import {
 import { fieldsOf, text } from './input';
 import { uniqueReferralCode } from './referral_code';
 import { refuse, type DocView, type Operation } from './tx';
+import { searchKeyFields } from './search_key';
 
 export const MSG_DEVICE_LIMIT = 'Device limit reached (Max 10 nodes)';
 export const MSG_WALLET_TAKEN = 'This wallet already has an account. Sign in again.';
@@ -82,6 +83,7 @@ export const registerWallet: Operation<
   if (referrer !== null)
     tx.update(referrer.path, { coins: coinsPlus(referrer, REFERRAL_BONUS), teamCount: increment(1) });
   tx.create(userPath(address), {
+    ...searchKeyFields(address),
     wallet: address,
     name: DEFAULT_NAME,
     coins: STARTING_COINS,

@@ -24,6 +24,7 @@ import { hostedTestsSkipped } from '../testing/firestore_emulator';
 import { newProjectId, sharedFirestoreEmulator, stopSharedFirestoreEmulator } from './firestore_fixture';
 import { callAs, hostedBackend, walletAuth } from './hosted_backend';
 import type { HostedBackend } from './hosted_backend';
+import { backfillFirestore } from '../cli/firestore_import';
 
 const ORIGIN = 'https://norvak.example';
 const ADMIN_KEY = generatePrivateKey();
@@ -196,6 +197,34 @@ describe.skipIf(missing !== undefined)(`hosted functions${missing ? ` (skipped: 
     // An address typed in lower case, or a prefix as it is stored.
     expect(await admin.call('findUser', { text: id.toLowerCase() })).toEqual({ accountId: id });
     expect(await admin.call('findUser', { text: id.slice(0, 20) })).toEqual({ accountId: id });
+  }, 30_000);
+
+  it('finds an account by a prefix in any letter case, an older document once backfilled', async () => {
+    const admin = as(wallet(ADMIN, { admin: true }));
+    const { id } = await account();
+    expect((await db.doc(`users/${id}`).get()).get('idLower')).toBe(id.toLowerCase());
+    // Each letter's case turned over: a spelling no wallet gives, and no id range could match.
+    const swapped = (t: string) =>
+      [...t].map((c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase())).join('');
+    for (const text of [`0x${id.slice(2, 14).toUpperCase()}`, `0x${swapped(id.slice(2, 16))}`, swapped(id)]) {
+      expect(await admin.call('findUser', { text }), text).toEqual({ accountId: id });
+    }
+    // Documents from before the key: found by their exact id only, until the backfill adds it.
+    await db.doc('users/OldMixedCaseUser1').set({ coins: 5 });
+    await db.doc('users/oldMIXEDcaseUser2').set({ coins: 6 });
+    expect(await refusal(admin.call('findUser', { text: 'oldmixedcaseuser1' }))).toEqual({
+      code: 'not-found',
+      message: 'User not found',
+    });
+    const done = await backfillFirestore(db);
+    expect(done.keys).toBeGreaterThanOrEqual(2);
+    expect((await db.doc('users/OldMixedCaseUser1').get()).get('idLower')).toBe('oldmixedcaseuser1');
+    expect(await admin.call('findUser', { text: 'OLDMIXEDCASEUSER1' })).toEqual({
+      accountId: 'OldMixedCaseUser1',
+    });
+    expect((await refusal(admin.call('findUser', { text: 'oldMixed' }))).code).toBe('failed-precondition');
+    // A second backfill finds every key in place.
+    expect((await backfillFirestore(db)).keys).toBe(0);
   }, 30_000);
 
   it('creates a Google account from the token’s claims', async () => {

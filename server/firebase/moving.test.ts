@@ -74,7 +74,7 @@ describe.skipIf(missing !== undefined)(
           'import-firestore',
           file,
         );
-        expect(out).toMatch(/Public copies: 2 written, 0 removed/);
+        expect(out).toMatch(/Public copies: 2 written, 0 removed; search keys: 2 added/);
 
         // Set here: the local service fixture gives the environment back as it found it.
         process.env.FIRESTORE_EMULATOR_HOST = emulator.hostPort;
@@ -82,6 +82,8 @@ describe.skipIf(missing !== undefined)(
         for (const [p, data] of docs) {
           const back = viewOf(await db.doc(p).get()).data();
           if (p === 'admin_controls/global_stats') expect(back, p).toMatchObject(data);
+          // A user gets the lower-case key of the administrator's search.
+          else if (/^users\/[^/]+$/.test(p)) expect(back, p).toEqual({ ...data, idLower: p.slice(6) });
           else expect(back, p).toEqual(data);
         }
         expect((await db.doc(`public_users/${A}`).get()).data()).toEqual({

@@ -1,17 +1,12 @@
 // State of the administration console: the access check, the live settings, the withdrawal
-// requests and their processing, the managed user, the economy figures, announcements, the
-// operator's settings and the recent administrator actions. Every change is a service operation,
-// which checks the administrator and records it in the audit trail.
+// requests and their processing, the economy figures, announcements, the operator's settings and
+// the recent administrator actions; user management is in user_management.ts and the shared
+// plumbing in console_state.ts. Every change is a service operation, which checks the
+// administrator and records it in the audit trail.
 import { ADMIN_AUDIT, auditEntryOf, type AuditEntry } from '../../platform/functions/audit';
-import type { OperationName, OperationRequest } from '../../platform/functions/operations';
-import { FunctionsError } from '../../platform/functions/port';
 import { errorText } from '../../platform/log/port';
-import { asBool, asNumber } from '../../platform/store/read';
-import type { DocData, DocSnapshot, Query, QuerySnapshot, Unsubscribe } from '../../platform/store/types';
-import { PageState } from '../../ui/page_state';
+import type { DocData, Query } from '../../platform/store/types';
 import { isAdminAccount } from '../main_screen/main_screen_state';
-import { OfflineGuard } from '../connection/offline_guard';
-import type { MessageColor, Services } from '../services';
 import { parseDecimal } from '../withdraw_screen/rules';
 import {
   ECONOMY_PATH,
@@ -33,23 +28,18 @@ import {
   type RequestRow,
   type RequestStatus,
 } from './requests';
+import { _UserManagementState } from './user_management';
 
-export type ManagedUser = { id: string; coins: number; isBanned: boolean };
+export type { ConfirmAsk, ManagedUser } from './user_management';
 type RequestAction = 'processing' | 'completed' | 'rejected';
-/** A change to a user that waits for the administrator's yes: it names the account and its balance. */
-export type ConfirmAsk = { kind: 'ban' | 'reset'; accountId: string; coins: number };
 
 /** Entries of the "RECENT ACTIONS" list. */
 export const AUDIT_SHOWN = 8;
 
-const LOG_PREFIX = 'Admin error: ';
-
-export class _AdminScreenState extends PageState {
-  _userSearchController = '';
+export class _AdminScreenState extends _UserManagementState {
   _rewardController = '';
   _boostController = '';
   _alertController = '';
-  _searchedUserId: string | null = null;
   /** Inputs of the operator's settings, by field. */
   operatorInputs: Record<OperatorField, string> = emptyOperatorInputs();
 
@@ -63,30 +53,9 @@ export class _AdminScreenState extends PageState {
   handled: RequestRow[] | null = null;
   /** The newest audit entries; null until they arrive. */
   audit: AuditEntry[] | null = null;
-  /** The managed user's document: undefined while it has not arrived, null when there is none. */
-  managedUser: ManagedUser | null | undefined = undefined;
-  /** Why the last search found nobody ("User not found", or several accounts match). */
-  searchError: string | null = null;
-  /** The ban or reset waiting for its confirmation. */
-  confirm: ConfirmAsk | null = null;
-
-  /** Operations under way, by key ("request:<id>", "ban", "economy", …): their controls are off. */
-  private readonly _busy = new Set<string>();
-  private readonly _subs: Unsubscribe[] = [];
-  private _userSub: Unsubscribe | null = null;
-  /** A lost connection in red, the console's failure colour. */
-  private readonly _offline = new OfflineGuard((text) => this._toast(text, 'red'));
-
-  constructor(
-    private readonly services: Services,
-    readonly accountId: string,
-  ) {
-    super();
-  }
 
   override initState(): void {
     super.initState();
-    this._offline.start(this.services.store, () => this.notify());
     this._checkAdminAccess();
     this._listenDoc(MAIN_PATH, (snap) => (this.settings = snap.data() ?? {}));
     this._listenDoc(ECONOMY_PATH, (snap) => (this.economy = snap.data() ?? {}));
@@ -100,14 +69,6 @@ export class _AdminScreenState extends PageState {
     );
   }
 
-  override dispose(): void {
-    super.dispose();
-    this._offline.dispose();
-    for (const unsubscribe of this._subs.splice(0)) unsubscribe();
-    this._userSub?.();
-    this._userSub = null;
-  }
-
   /** Another account's console closes itself; the service refuses its writes in any case. */
   _checkAdminAccess(): void {
     const { settings, clock, nav } = this.services;
@@ -115,47 +76,6 @@ export class _AdminScreenState extends PageState {
     clock.setTimeout(() => {
       if (this.mounted) nav.pop();
     }, 0);
-  }
-
-  isBusy(key: string): boolean {
-    return this._busy.has(key);
-  }
-
-  private _logError(what: string): (err: unknown) => void {
-    return (err) => this.services.log.debug(`${LOG_PREFIX}${what}: ${errorText(err)}`);
-  }
-
-  private _listenDoc(path: string, take: (snap: DocSnapshot) => void): void {
-    const next = (snap: DocSnapshot) => {
-      if (!this.mounted) return;
-      take(snap);
-      this.notify();
-    };
-    this._subs.push(this.services.store.onDoc(path, next, this._logError(path)));
-  }
-
-  private _listenQuery(
-    q: Query,
-    what: string,
-    take: (snap: QuerySnapshot) => void,
-    failed: () => void,
-  ): void {
-    this._subs.push(
-      this.services.store.onQuery(
-        q,
-        (snap) => {
-          if (!this.mounted) return;
-          take(snap);
-          this.notify();
-        },
-        (err) => {
-          this._logError(what)(err);
-          if (!this.mounted) return;
-          failed();
-          this.notify();
-        },
-      ),
-    );
   }
 
   /** One live query per status; the list shows once every status has answered (a failed one as empty). */
@@ -186,36 +106,6 @@ export class _AdminScreenState extends PageState {
         },
       );
     }
-  }
-
-  /**
-   * Runs `op` under the busy flag `key`; a second tap while it runs does nothing, and a tap while
-   * offline only says so.
-   */
-  private async _run(key: string, op: () => Promise<void>): Promise<void> {
-    if (this._busy.has(key) || this._offline.refuse()) return;
-    this._busy.add(key);
-    this.notify();
-    try {
-      await op();
-    } finally {
-      this._busy.delete(key);
-      if (this.mounted) this.notify();
-    }
-  }
-
-  _toast(text: string, color: MessageColor = 'green'): void {
-    if (this.mounted) this.services.messages.show(text, color);
-  }
-
-  /** A failed write in red: the offline message when it never reached the service, else `text`. */
-  private _failed(err: unknown, text: string): void {
-    if (!this._offline.explain(err)) this._toast(text, 'red');
-  }
-
-  /** Calls an administrator operation; refusals come back as FunctionsError with the service's text. */
-  private _call<N extends OperationName>(name: N, data: OperationRequest<N>) {
-    return this.services.functions.call(name, data);
   }
 
   /* ---------- withdrawal requests ---------- */
@@ -264,130 +154,6 @@ export class _AdminScreenState extends PageState {
       this._toast('Could not copy the address', 'red');
     }
   }
-
-  /* ---------- user management ---------- */
-
-  setSearch(text: string): void {
-    this._userSearchController = text;
-    this.notify();
-  }
-
-  /**
-   * The search icon: the service finds the account (any letter case of an address, or a unique
-   * prefix of six characters or more), then the card follows its document. Offline: says so and
-   * keeps the card.
-   */
-  search(): Promise<void> {
-    const typed = this._userSearchController.trim();
-    // One search at a time: Enter during a search does nothing (the icon is off meanwhile).
-    if (this.isBusy('search')) return Promise.resolve();
-    if (typed !== '' && this._offline.refuse()) return Promise.resolve();
-    this._followUser(null);
-    this._searchedUserId = typed === '' ? null : typed;
-    this.searchError = null;
-    this.notify();
-    if (typed === '') return Promise.resolve();
-    return this._run('search', async () => {
-      try {
-        const { accountId } = await this._call('findUser', { text: typed });
-        if (this._searchedUserId === typed) this._followUser(accountId);
-      } catch (err) {
-        if (this._searchedUserId !== typed) return;
-        this.managedUser = null;
-        if (err instanceof FunctionsError && ['not-found', 'failed-precondition'].includes(err.code)) {
-          this.searchError = err.message;
-        } else {
-          this._logError('search')(err);
-          this.searchError = 'User not found';
-          this._failed(err, `Search failed: ${errorText(err)}`);
-        }
-      }
-    });
-  }
-
-  private _followUser(id: string | null): void {
-    this._userSub?.();
-    this._userSub = null;
-    this.managedUser = undefined;
-    if (id === null) return;
-    this._searchedUserId = id;
-    this._userSub = this.services.store.onDoc(
-      `users/${id}`,
-      (snap) => {
-        if (!this.mounted || this._searchedUserId !== id) return;
-        this.managedUser = snap.exists
-          ? { id, coins: asNumber(snap.get('coins'), 0), isBanned: asBool(snap.get('isBanned'), false) }
-          : null;
-        if (!snap.exists) this.searchError = 'User not found';
-        this.notify();
-      },
-      this._logError(`users/${id}`),
-    );
-  }
-
-  /** BAN asks first (naming the account and its balance); UNBAN acts at once. */
-  toggleBan(): Promise<void> {
-    const user = this.managedUser;
-    if (!user) return Promise.resolve();
-    if (!user.isBanned) return Promise.resolve(this._ask('ban', user));
-    return this._userAction(
-      'ban',
-      () => this._call('setUserBan', { accountId: user.id, banned: false }),
-      'User unbanned',
-    );
-  }
-
-  /** RESET COINS asks first; nothing changes until the administrator confirms. */
-  resetCoins(): Promise<void> {
-    const user = this.managedUser;
-    if (user) this._ask('reset', user);
-    return Promise.resolve();
-  }
-
-  private _ask(kind: ConfirmAsk['kind'], user: ManagedUser): void {
-    this.confirm = { kind, accountId: user.id, coins: user.coins };
-    this.notify();
-  }
-
-  cancelConfirm(): void {
-    this.confirm = null;
-    this.notify();
-  }
-
-  /**
-   * The confirmation's yes. A reset sends the balance the dialog showed, and the service refuses
-   * it when the balance has changed since.
-   */
-  confirmAction(): Promise<void> {
-    const ask = this.confirm;
-    if (!ask) return Promise.resolve();
-    this.confirm = null;
-    this.notify();
-    if (ask.kind === 'ban')
-      return this._userAction(
-        'ban',
-        () => this._call('setUserBan', { accountId: ask.accountId, banned: true }),
-        'User banned',
-      );
-    return this._userAction(
-      'reset',
-      () => this._call('resetUserCoins', { accountId: ask.accountId, coins: ask.coins }),
-      'Coins reset to 0',
-    );
-  }
-
-  private _userAction(key: string, op: () => Promise<unknown>, done: string): Promise<void> {
-    return this._run(key, async () => {
-      try {
-        await op();
-        this._toast(done);
-      } catch (err) {
-        this._logError(key)(err);
-        this._failed(err, `Update failed: ${errorText(err)}`);
-      }
-    });
-  }
-
   /* ---------- economy controls ---------- */
 
   setReward(text: string): void {

@@ -136,12 +136,14 @@ describe('wallet sign-in: registration', () => {
       referralEarnings: 0,
       deviceId: DEVICE,
       isMining: false,
+      idLower: ADDR.toLowerCase(),
     });
     expect(doc.referralCode).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
     expect(Object.keys(doc).sort()).toEqual([
       'coins',
       'createdAt',
       'deviceId',
+      'idLower',
       'isMining',
       'name',
       'referralCode',
