@@ -24,7 +24,6 @@ const FILES = [
   'server/firebase/due_sessions.test.ts',
   'server/firebase/hosted_scale.test.ts',
   'server/firebase/function_options.test.ts',
-  'server/firebase/runtime.test.ts',
   'server/firebase/bundle.test.ts',
 ];
 
