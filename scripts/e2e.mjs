@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { testsRan } from './tests_ran.mjs';
 import { startVitest } from 'vitest/node';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,17 +35,10 @@ const vitest = await startVitest(
     },
   },
 );
-const files = vitest.state.getFiles();
-const ran = files
-  .flatMap((f) => collectTests(f))
-  .filter((t) => t.result?.state === 'pass' || t.result?.state === 'fail');
+const ran = testsRan(vitest);
 await vitest.close();
-if (ran.length === 0) {
+if (ran === 0) {
   console.error('e2e: no browser test ran');
   process.exit(1);
 }
 process.exit(process.exitCode ?? 0);
-
-function collectTests(task) {
-  return task.type === 'test' ? [task] : (task.tasks ?? []).flatMap(collectTests);
-}
