@@ -93,6 +93,20 @@ export type AdminRunnerOptions = {
 export function adminRunner(db: Firestore, opts: AdminRunnerOptions = {}): TxRunner {
   const attempts = opts.attempts ?? ECONOMY_TX_ATTEMPTS;
   return async (fn) => {
+    for (let round = 1; ; round++) {
+      try {
+        return await runOnce(fn);
+      } catch (err) {
+        // The Firestore emulator ends a transaction that lost a lock race with "Transaction is
+        // invalid or closed" (INVALID_ARGUMENT), which the SDK retries only when worded as an
+        // expiry; nothing of it committed, so it runs again from fresh reads, a few times.
+        if (!isClosedTransaction(err)) throw err;
+        if (round >= CLOSED_TX_ROUNDS) throw toStoreError(err);
+      }
+    }
+  };
+
+  async function runOnce<T>(fn: Parameters<TxRunner>[0]): Promise<T> {
     try {
       let written: Write[] = [];
       const result = await db.runTransaction(
@@ -105,11 +119,24 @@ export function adminRunner(db: Firestore, opts: AdminRunnerOptions = {}): TxRun
         { maxAttempts: attempts },
       );
       opts.observeWrites?.(written.map((w) => w.path));
-      return result;
+      return result as T;
     } catch (err) {
       // Refusals of the economy (FunctionsError) pass as they are; the SDK's errors in port terms.
       if (err instanceof Error && err.name === 'FunctionsError') throw err;
+      if (isClosedTransaction(err)) throw err;
       throw toStoreError(err);
     }
-  };
+  }
+}
+
+/** Whole reruns of a transaction the emulator closed under contention. */
+const CLOSED_TX_ROUNDS = 3;
+
+function isClosedTransaction(err: unknown): boolean {
+  return (
+    typeof err === 'object' &&
+    err !== null &&
+    (err as { code?: unknown }).code === 3 &&
+    /Transaction is invalid or closed/.test(String((err as { message?: unknown }).message))
+  );
 }
