@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
+import type { Browser } from '@playwright/test';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { startChildService } from '../server/testing/child_service';
@@ -60,68 +61,83 @@ async function countingProxy(port: number): Promise<{ url: string; bytes(): numb
 }
 
 type Loads = { fcp: number[]; slowFcp: number[]; firstPageBytes: number; coldBytes: number };
+type LoadOptions = { cpuSlowdown?: number; serviceWorkers: 'allow' | 'block'; settleMs?: number };
 
-async function paints(distDir: string): Promise<Loads> {
+/** A service serving one build, and a fresh-context page load of it through a counting proxy. */
+async function servedBuild(distDir: string, browser: Browser) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-bench-fl-'));
   const svc = await startChildService(dataDir, { DIST_DIR: distDir, AUTH_EMULATOR: '0' });
-  const browser = await launchBrowser();
-  try {
-    const load = async (opts: {
-      cpuSlowdown?: number;
-      serviceWorkers: 'allow' | 'block';
-      settleMs?: number;
-    }) => {
-      const proxy = await countingProxy(svc.port);
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        serviceWorkers: opts.serviceWorkers,
-      });
-      try {
-        const page = await context.newPage();
-        if (opts.cpuSlowdown) {
-          const cdp = await context.newCDPSession(page);
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuSlowdown });
-        }
-        await page.goto(proxy.url);
-        const fcp = await page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              new PerformanceObserver((list) => {
-                const entry = list.getEntriesByName('first-contentful-paint')[0];
-                if (entry) resolve(entry.startTime);
-              }).observe({ type: 'paint', buffered: true });
-            }),
-        );
-        if (opts.settleMs) {
-          await page.waitForLoadState('networkidle');
-          await page.waitForTimeout(opts.settleMs);
-        }
-        return { fcp, bytes: proxy.bytes() };
-      } finally {
-        await context.close();
-        proxy.close();
+  const load = async (opts: LoadOptions) => {
+    const proxy = await countingProxy(svc.port);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: opts.serviceWorkers,
+    });
+    try {
+      const page = await context.newPage();
+      if (opts.cpuSlowdown) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuSlowdown });
       }
-    };
-    const fcp: number[] = [];
-    const slowFcp: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      fcp.push((await load({ serviceWorkers: 'block' })).fcp);
-      slowFcp.push((await load({ serviceWorkers: 'block', cpuSlowdown: 4 })).fcp);
+      await page.goto(proxy.url);
+      const fcp = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            new PerformanceObserver((list) => {
+              const entry = list.getEntriesByName('first-contentful-paint')[0];
+              if (entry) resolve(entry.startTime);
+            }).observe({ type: 'paint', buffered: true });
+          }),
+      );
+      if (opts.settleMs) {
+        await page.waitForLoadState('networkidle');
+        await page.waitForTimeout(opts.settleMs);
+      }
+      return { fcp, bytes: proxy.bytes() };
+    } finally {
+      await context.close();
+      proxy.close();
     }
-    // The first page with everything it fetches (images, fonts), then with the worker's precache.
-    const firstPageBytes = (await load({ serviceWorkers: 'block', settleMs: 500 })).bytes;
-    const coldBytes = (await load({ serviceWorkers: 'allow', settleMs: PRECACHE_SETTLE_MS })).bytes;
-    return {
-      fcp: fcp.sort((a, b) => a - b),
-      slowFcp: slowFcp.sort((a, b) => a - b),
-      firstPageBytes,
-      coldBytes,
-    };
-  } finally {
-    await browser.close();
+  };
+  const stop = async () => {
     svc.child.kill('SIGTERM');
     await svc.exited;
     fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { load, stop };
+}
+
+/**
+ * Loads of both builds, interleaved (app, blank, app, blank …) so a change in the machine's load
+ * during the run weighs on both alike; then each build's bytes on the wire.
+ */
+async function paints(appDir: string, blankDir: string): Promise<{ app: Loads; blank: Loads }> {
+  const browser = await launchBrowser();
+  const builds = [await servedBuild(appDir, browser), await servedBuild(blankDir, browser)];
+  try {
+    const loads = builds.map(() => ({ fcp: [] as number[], slowFcp: [] as number[] }));
+    for (let i = 0; i < LOADS; i++) {
+      for (const [b, build] of builds.entries())
+        loads[b]!.fcp.push((await build.load({ serviceWorkers: 'block' })).fcp);
+      for (const [b, build] of builds.entries())
+        loads[b]!.slowFcp.push((await build.load({ serviceWorkers: 'block', cpuSlowdown: 4 })).fcp);
+    }
+    const result: Loads[] = [];
+    for (const [b, build] of builds.entries()) {
+      // The first page with everything it fetches (images, fonts), then with the worker's precache.
+      const firstPageBytes = (await build.load({ serviceWorkers: 'block', settleMs: 500 })).bytes;
+      const coldBytes = (await build.load({ serviceWorkers: 'allow', settleMs: PRECACHE_SETTLE_MS })).bytes;
+      result.push({
+        fcp: loads[b]!.fcp.sort((x, y) => x - y),
+        slowFcp: loads[b]!.slowFcp.sort((x, y) => x - y),
+        firstPageBytes,
+        coldBytes,
+      });
+    }
+    return { app: result[0]!, blank: result[1]! };
+  } finally {
+    await browser.close();
+    for (const build of builds) await build.stop();
   }
 }
 
@@ -132,9 +148,7 @@ export async function firstLoad(): Promise<void> {
     const blankDir = path.join(work, 'blank');
     await buildInto(appDir, undefined);
     await buildInto(blankDir, path.resolve('bench/blank'));
-    // Interleaving is not needed here: each load is a fresh context against an idle service.
-    const app = await paints(appDir);
-    const blank = await paints(blankDir);
+    const { app, blank } = await paints(appDir, blankDir);
     const appKb = firstPageCode(appDir) / 1024;
     const blankKb = firstPageCode(blankDir) / 1024;
     const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`;

@@ -37,6 +37,30 @@ describe('start-up', () => {
     expect(await page.getByText('Powered by Norvak Chain').count()).toBe(0);
   });
 
+  it("the first script's splash hands over to the start gate's where it was, never going back", async () => {
+    const page = await suite.openApp((p) =>
+      p.addInitScript(() => {
+        // Every percentage the splash shows, and whether the start gate's splash showed it.
+        const seen: [number, boolean][] = [];
+        (window as unknown as { seen: typeof seen }).seen = seen;
+        new MutationObserver(() => {
+          const el = document.querySelector('[data-testid="splash-progress"]');
+          if (!el) return;
+          const percent = parseInt(el.textContent ?? '', 10);
+          const inGate = el.closest('.page-layer[data-route="start"]') !== null;
+          const last = seen[seen.length - 1];
+          if (!last || last[0] !== percent || last[1] !== inGate) seen.push([percent, inGate]);
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      }),
+    );
+    await route(page, 'login').waitFor();
+    const seen = await page.evaluate(() => (window as unknown as { seen: [number, boolean][] }).seen);
+    expect(seen[0]).toEqual([0, false]);
+    expect(seen.some(([, inGate]) => inGate)).toBe(true);
+    const percents = seen.map(([p]) => p);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+  });
+
   it('a forced update stops the start behind a dialog whose "Update Now" opens the link', async () => {
     await admin([
       'set',

@@ -134,21 +134,15 @@ function appColumn(): HTMLElement {
   return document.querySelector<HTMLElement>('.app-column') ?? document.body;
 }
 
-/** How long the start waits for the device's last known state before it draws without it. */
-const LAST_KNOWN_WAIT_MS = 1500;
-
 /**
- * Loads the saved account's last known state before the first page, so a start without the
- * service shows it at once. Never fails: a slow or broken device store only delays the state.
+ * Loads the saved account's last known state while the splash plays, so a start without the
+ * service shows it on the first page; a load that ends later fills the shown pages in then.
+ * Never fails: a slow or broken device store only delays the state.
  */
 async function preloadLastKnown(lastKnown: LastKnownStore, prefs: PrefsPort, log: LogPort): Promise<void> {
   try {
     const saved = await readSavedLogin(prefs);
-    if (!saved) return;
-    await Promise.race([
-      lastKnown.useAccount(saved.userId),
-      new Promise((resolve) => setTimeout(resolve, LAST_KNOWN_WAIT_MS)),
-    ]);
+    if (saved) await lastKnown.useAccount(saved.userId);
   } catch (err) {
     log.debug('Last known state error (start): ' + errorText(err));
   }
@@ -163,7 +157,8 @@ export async function buildApp(settings: PublicSettings): Promise<App> {
     clock,
     log,
   });
-  await preloadLastKnown(lastKnown, capacitorPrefs, log);
+  // Not waited for: the start gate's wait on the splash is longer than a device store's read.
+  void preloadLastKnown(lastKnown, capacitorPrefs, log);
   const messages = new MessageHost(clock);
   const stack = new PageStack<AppRoute>({ name: 'start' }, namedRoutes, window.history);
   const services: Services = {

@@ -1,48 +1,54 @@
-// Process entry: settings, back end and adverts first, then the application root.
+// Process entry: draws the splash at once, then loads and starts the rest of the app behind it.
+// Only what the splash needs is in this first script: the weights of the font it uses, the
+// theme and React; the app (settings, back end, adverts, pages) comes in its own chunk.
 import '@fontsource/orbitron/400.css';
 import '@fontsource/orbitron/500.css';
-import '@fontsource/orbitron/600.css';
-import '@fontsource/orbitron/700.css';
-import '@fontsource/orbitron/800.css';
 import '@fontsource/orbitron/900.css';
 import '../ui/theme.css';
-import type { Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { systemClock } from '../platform/clock/port';
 import { consoleLog } from '../platform/log/console';
 import { errorText } from '../platform/log/port';
-import type { PublicSettings } from '../platform/settings';
-import { MyApp } from './app_start/MyApp';
-import { ServiceUnreachable } from './app_start/ServiceUnreachable';
-import { AdManager } from './ad_manager';
-import { buildApp, fetchSettings } from './bootstrap';
+import { SplashScreen } from './splash_screen/SplashScreen';
 
-/** Fetches the settings, showing the "cannot reach" page with its retry button until it works. */
-async function loadSettings(root: Root): Promise<PublicSettings> {
-  for (;;) {
-    try {
-      return await fetchSettings();
-    } catch (err) {
-      consoleLog.debug('Settings error: ' + errorText(err));
-    }
-    await new Promise<void>((retry) => root.render(<ServiceUnreachable retrying={false} onRetry={retry} />));
-    root.render(<ServiceUnreachable retrying={true} onRetry={() => {}} />);
-  }
+/** The longest wait for a frame; a hidden tab draws none and starts after this. */
+const PAINT_WAIT_MS = 100;
+
+/**
+ * Resolves once the browser has painted what is drawn: after the next frame, in the task that
+ * follows it (or after PAINT_WAIT_MS when no frame comes).
+ */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, PAINT_WAIT_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 async function main(): Promise<void> {
-  // 1. The interface first: everything after may need to draw.
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   const root = createRoot(container);
-  const settings = await loadSettings(root);
-  // 2. The back end (a failure is logged inside and start-up goes on).
-  const app = await buildApp(settings);
-  // 3. The advert service; this completes on success and on failure alike.
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a static setter of the manager, not a hook
-  AdManager.use(app.services.ads, app.services);
-  await AdManager.init();
-  // 4. The root. No StrictMode: it would start every state class twice.
-  root.render(<MyApp {...app} />);
+  // The same column the app draws its pages in, so the start gate's splash replaces this one
+  // in place.
+  flushSync(() =>
+    root.render(
+      <div className="app-column">
+        <SplashScreen clock={systemClock} />
+      </div>,
+    ),
+  );
+  // The app's chunk is large: running it before the splash is on the screen would hold the
+  // first paint back by as long as it takes.
+  await afterNextPaint();
+  const { startApp } = await import('./start_app');
+  await startApp(root);
 }
 
 /** The built app keeps its shell for offline starts; development serves fresh files only. */

@@ -11,7 +11,7 @@ export function AppStart() {
   const dialog = state.updateDialog;
   return (
     <>
-      <SplashScreen />
+      <SplashScreen clock={services.clock} />
       {dialog && (
         <Dialog
           title="Update Required"

@@ -1,17 +1,19 @@
 import './splash_screen.css';
 import { artwork, backgroundImage } from '../../ui/artwork';
+import type { ClockPort } from '../../platform/clock/port';
 import { usePageState } from '../../ui/use_page_state';
-import { useServices } from '../services_context';
-import { _SplashScreenState } from './splash_state';
+import { _SplashScreenState, splashShownSince } from './splash_state';
 
-/** The start picture: the coin and the name growing in, and a cosmetic progress bar. */
-export function SplashScreen() {
-  const { clock } = useServices();
-  const state = usePageState(() => new _SplashScreenState(clock));
+/**
+ * The start picture: the coin and the name growing in, and a cosmetic progress bar. Needs no
+ * services, so the entry can draw it before the app is built; a later one continues the first.
+ */
+export function SplashScreen({ clock }: { clock: ClockPort }) {
+  const state = usePageState(() => new _SplashScreenState(clock, splashShownSince(clock)));
   return (
     <main className="splash" style={{ backgroundImage }}>
       <div className="splash__shade" />
-      <div className="splash__column">
+      <div className="splash__column" style={{ animationDelay: `${-state.shownForMs}ms` }}>
         <div className="splash__coin-glow">
           <img className="splash__coin" src={artwork.coin} alt="" width={112} height={112} />
         </div>

@@ -40,4 +40,21 @@ describe('_SplashScreenState', () => {
     expect(redraws).toHaveBeenCalledTimes(3);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it.each([
+    { shownFor: 0, starts: 0, timerRuns: true },
+    { shownFor: 450, starts: 20, timerRuns: true },
+    { shownFor: 989, starts: 40, timerRuns: true },
+    { shownFor: 3000, starts: 100, timerRuns: false },
+  ])('a splash made $shownFor ms after the first starts at $starts%', ({ shownFor, starts, timerRuns }) => {
+    const since = systemClock.now();
+    vi.advanceTimersByTime(shownFor);
+    const s = new _SplashScreenState(systemClock, since);
+    expect(s.shownForMs).toBe(shownFor);
+    expect(percent(s)).toBe(starts);
+    s.initState();
+    expect(vi.getTimerCount()).toBe(timerRuns ? 1 : 0);
+    vi.advanceTimersByTime(PROGRESS_TICK_MS * 30);
+    expect(s.progressText).toBe('100% Initializing Nodes...');
+  });
 });
