@@ -115,6 +115,8 @@ describe('the console on a phone', () => {
       ['handled', panel.getByTestId('adm-handled')],
       ['recent_actions', panel.getByRole('heading', { name: 'RECENT ACTIONS' })],
     ] as const;
+    // The setup's own messages ("Status updated…") float over the console until they go.
+    await expect.poll(() => page.locator('.message-bar').count(), { timeout: 30_000 }).toBe(0);
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await page.waitForTimeout(300);
