@@ -1,7 +1,6 @@
 // Durability: a service process acknowledges writes, is killed with SIGKILL (no chance to flush
 // or close anything), restarts on the same DATA_DIR, and every acknowledged write is there.
-import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { connectLocalService } from '../src/platform/store/remote';
 import type { LocalServiceClient } from '../src/platform/store/remote';
 import { increment } from '../src/platform/store/types';
@@ -10,16 +9,10 @@ import type { ChildService } from './testing/child_service';
 import { ORIGIN } from './economy/service_testing';
 import { readOperatorKey } from './operator_key';
 import { ledgerViolations, makeAccounts, startWithdrawals } from './testing/ledger_load';
+import { endedAfterEach } from './testing/ended_after_each';
 import { NodeWebSocket, tempDataDir } from './testing/service_fixture';
 
-const children: ChildService[] = [];
-const clients: LocalServiceClient[] = [];
-const dirs: string[] = [];
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-  for (const c of children.splice(0)) c.child.kill('SIGKILL');
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const { children, clients, dirs } = endedAfterEach();
 
 async function start(dataDir: string): Promise<{ svc: ChildService; client: LocalServiceClient }> {
   const svc = await startChildService(dataDir, { ALLOWED_ORIGINS: ORIGIN });

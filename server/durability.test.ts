@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { generatePrivateKey } from 'viem/accounts';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { remoteFunctions } from '../src/platform/functions/remote';
 import { connectLocalService } from '../src/platform/store/remote';
 import type { LocalServiceClient } from '../src/platform/store/remote';
@@ -19,16 +19,10 @@ import { ledgerViolations, makeAccounts, startWithdrawals } from './testing/ledg
 import { startServiceFixture } from './testing/service_fixture';
 import { childEnv, freePort, REPO_ROOT, startChildService, tsxArgs } from './testing/child_service';
 import type { ChildService } from './testing/child_service';
+import { endedAfterEach } from './testing/ended_after_each';
 import { NodeWebSocket, tempDataDir } from './testing/service_fixture';
 
-const children: ChildService[] = [];
-const clients: LocalServiceClient[] = [];
-const dirs: string[] = [];
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-  for (const c of children.splice(0)) c.child.kill('SIGKILL');
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const { children, clients, dirs } = endedAfterEach();
 
 function dataDir(): string {
   const d = tempDataDir();
