@@ -7,8 +7,9 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, injectProvider, phoneContext, route } from './support';
 
-// 0.002 hours is a session of 7 whole seconds; at 3,600 coins per hour it pays 7.
-const ECONOMY = { base_speed: 3600, mining_duration: 0.002 };
+// 0.0056 hours is a session of 20 whole seconds; at 1,260 coins per hour it pays 7. Long enough
+// that the page is surely in the background when it ends, however slow the machine.
+const ECONOMY = { base_speed: 1260, mining_duration: 0.0056 };
 const MINER_KEY = '0x8b3a350cf5c34c9194ca85829a2df0ec3153be0318b5e2d3348e872092edffbb';
 const miner = privateKeyToAccount(MINER_KEY);
 const SMALL = { width: 360, height: 640 };
@@ -82,7 +83,7 @@ describe('telling the user about a session', () => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await expect.poll(shownNotifications, { timeout: 20_000 }).toContain('Mining session complete');
+    await expect.poll(shownNotifications, { timeout: 40_000 }).toContain('Mining session complete');
     const paid = page.getByText('+7.0000 NX mined');
     await paid.waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('tab-page-home').isVisible()).toBe(false);
