@@ -55,9 +55,13 @@ export class ChallengeStore {
     return this.db.prepare('DELETE FROM auth_challenges WHERE expires_at <= ?').run(now).changes;
   }
 
-  /** Marks the challenge used and returns it as it was; undefined when no such nonce exists. */
+  /**
+   * Marks the challenge used and returns it as it was; undefined when no such nonce exists.
+   * Takes the write lock before it reads: a read that must then become a write fails at once
+   * ("database is locked", no busy wait) while the checkpoint thread holds the lock.
+   */
   consume(nonce: string, now: number): ConsumeResult {
-    return this.db.transaction((): ConsumeResult => {
+    const consume = this.db.transaction((): ConsumeResult => {
       const row = this.db.prepare('SELECT * FROM auth_challenges WHERE nonce = ?').get(nonce) as
         ChallengeRow | undefined;
       if (row === undefined) return undefined;
@@ -74,6 +78,7 @@ export class ChallengeStore {
           expiresAt: row.expires_at,
         },
       };
-    })();
+    });
+    return consume.immediate();
   }
 }
