@@ -73,7 +73,13 @@ export class ClientConnection implements MessageSink {
   session: Session | null = null;
   private readonly subs = new Map<number, Subscription>();
   private readonly memberships = new Map<number, Membership>();
-  private queue: Promise<void> = Promise.resolve();
+  /**
+   * Messages received and not yet handled, in order, drained by one loop. (Not a chain of
+   * promises: an error made in a handler would walk that whole chain for its async stack.)
+   */
+  private pending: string[] = [];
+  private pendingHead = 0;
+  private draining = false;
   private closed = false;
   private refusedInRow = 0;
   private readonly budget: ConnectionBudget | null;
@@ -106,8 +112,26 @@ export class ClientConnection implements MessageSink {
       this.refusedForBudget();
       return;
     }
-    // A burst of messages on one connection leaves room for the others' between its slices.
-    this.queue = this.queue.then(() => nextSlice()).then(() => this.handle(text));
+    this.pending.push(text);
+    if (!this.draining) void this.drain();
+  }
+
+  /** Handles the pending messages one after another; a burst leaves room for others between slices. */
+  private async drain(): Promise<void> {
+    this.draining = true;
+    while (this.pendingHead < this.pending.length && !this.closed) {
+      await nextSlice();
+      const text = this.pending[this.pendingHead]!;
+      this.pending[this.pendingHead++] = '';
+      try {
+        await this.handle(text);
+      } catch (err) {
+        this.ctx.log(`Message handling error: ${errorText(err)}`);
+      }
+    }
+    this.pending = [];
+    this.pendingHead = 0;
+    this.draining = false;
   }
 
   /** Counts a refusal for the budget; a connection that keeps asking regardless is closed. */
