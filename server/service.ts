@@ -68,7 +68,8 @@ function adoptHosted(
   // From here the connection ends when its host says so, not when this process's socket closes.
   on.client.handOver();
   const wire = hosts.adopt(upgrade.req, upgrade.socket, upgrade.head, {
-    onMessage: (payload, binary) => conn && deliver(conn, payload, binary),
+    // The host has refused what was nested too deep already.
+    onMessage: (payload, binary) => conn && deliver(conn, payload, binary, true),
     onClose: () => {
       on.client.release();
       if (conn) on.ended(conn);
@@ -87,11 +88,14 @@ async function withinGrace(done: Promise<unknown>): Promise<void> {
   clearTimeout(timer);
 }
 
-/** One incoming WebSocket message to its connection; binary frames are refused with a reply. */
-function deliver(conn: ClientConnection, payload: Buffer, binary: boolean): void {
+/**
+ * One incoming WebSocket message to its connection; binary frames are refused with a reply.
+ * `scanned`: its nesting was checked already (by the socket host that read it).
+ */
+function deliver(conn: ClientConnection, payload: Buffer, binary: boolean, scanned = false): void {
   if (binary) return conn.refuse('Binary messages are not supported; send JSON text');
   // A message nested too deep is refused before it is even decoded.
-  const tooDeep = tooDeepReply(payload);
+  const tooDeep = scanned ? null : tooDeepReply(payload);
   if (tooDeep !== null) conn.refuseWith(tooDeep);
   else conn.receive(payload.toString('utf8'));
 }
@@ -407,6 +411,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   log(acceptQueueLine(LISTEN_BACKLOG, readSomaxconn()));
   const checkpointer = startCheckpointer(backend.db, log, {
     walLimitBytes: settings.walLimitMb * 1024 * 1024,
+    restartLog: () => backend.restartLogNow(),
   });
   // A client that sends heartbeats and then falls silent is gone (a phone that lost its network
   // without a word): its connection is cut rather than held until the kernel gives up on it.
