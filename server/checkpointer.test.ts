@@ -37,7 +37,11 @@ describe('checkpointer', () => {
     }
   });
 
-  it('keeps the log under its bound while commits keep coming', async () => {
+  // The thread cuts the log itself, or asks the writer's thread to start it over between commits.
+  it.each([
+    ['the thread cuts it', false],
+    ['the writer starts it over', true],
+  ])('keeps the log under its bound while commits keep coming: %s', async (_how, writerRestarts) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-ckpt-'));
     dirs.push(dir);
     const file = path.join(dir, 'db.sqlite');
@@ -47,7 +51,16 @@ describe('checkpointer', () => {
     db.exec('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)');
     const limit = 8 * 1024 * 1024;
     const logs: string[] = [];
-    const ckpt = startCheckpointer(db, (line) => logs.push(line), { walLimitBytes: limit });
+    let restarts = 0;
+    const restartLog = () => {
+      restarts++;
+      const [r] = db.pragma('wal_checkpoint(RESTART)') as { busy: number }[];
+      return r?.busy === 0;
+    };
+    const ckpt = startCheckpointer(db, (line) => logs.push(line), {
+      walLimitBytes: limit,
+      ...(writerRestarts ? { restartLog } : {}),
+    });
     const walSize = () => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
     try {
       const put = db.prepare('INSERT OR REPLACE INTO t VALUES (?, ?)');
@@ -63,7 +76,10 @@ describe('checkpointer', () => {
       }
       expect(written).toBeGreaterThan(5 * limit);
       expect(largest).toBeLessThan(limit);
+      expect(restarts > 0).toBe(writerRestarts);
       expect(logs).toEqual([]);
+      // Every row written is there (what was restarted over had been copied).
+      expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 5000 });
     } finally {
       await ckpt.stop();
       db.close();

@@ -8,14 +8,18 @@
 // A passive checkpoint alone never lets the log shrink under steady load: SQLite starts the log
 // over only when a checkpoint has copied all of it, and commits keep adding frames while it runs.
 // So once the log file passes a quarter of its bound (`walLimitBytes`), the thread follows the
-// passive copy with a TRUNCATE checkpoint: it takes the write lock (a commit arriving meanwhile
-// waits for it, in its busy handler), copies the few frames written since, and cuts the file to
-// zero bytes. The wait a commit sees is the price of the bound; the benchmark prints it.
+// passive copy by asking the service's thread to start the log over (`restartLog`): that one,
+// between two commits, copies the few frames written since and has the next commit write the
+// file from its start (a RESTART checkpoint, about a millisecond). Without `restartLog` the thread
+// itself cuts the file to zero bytes (TRUNCATE), holding the write lock meanwhile: ten
+// milliseconds and more, which every commit arriving then waits out. The benchmark prints both.
 // What a commit acknowledges is in the log either way, so durability is unchanged.
 import { Worker } from 'node:worker_threads';
 import { errorText } from '../src/platform/log/port';
 
 export const CHECKPOINT_INTERVAL_MS = 500;
+/** The thread goes on by itself when the service's thread has not answered within this. */
+const RESTART_REPLY_MS = 2000;
 /** How often the thread looks at the log's size. */
 const SIZE_CHECK_MS = 50;
 /** The default bound of the log file. */
@@ -31,6 +35,9 @@ db.pragma('busy_timeout = 2000');
 const walFile = workerData.file + '-wal';
 const truncateAt = workerData.walLimitBytes / 4;
 let lastPassive = 0;
+// When the service's thread starts the log over itself (workerData.mainRestarts): when it was
+// asked to; this thread waits meanwhile, so that the two checkpoints never meet. 0: not waiting.
+let restartAsked = 0;
 const walSize = () => {
   try {
     return fs.statSync(walFile).size;
@@ -41,11 +48,16 @@ const walSize = () => {
 const run = () => {
   try {
     const now = Date.now();
+    if (restartAsked !== 0 && now - restartAsked < ${RESTART_REPLY_MS}) return;
+    restartAsked = 0;
     const big = truncateAt > 0 && walSize() > truncateAt;
     if (!big && now - lastPassive < workerData.intervalMs) return;
     lastPassive = now;
     db.pragma('wal_checkpoint(PASSIVE)');
-    if (big) {
+    if (big && workerData.mainRestarts) {
+      restartAsked = now;
+      parentPort.postMessage({ restart: true });
+    } else if (big) {
       const [r] = db.pragma('wal_checkpoint(TRUNCATE)');
       if (r && r.busy) parentPort.postMessage('the log could not be cut short: the database stayed busy');
     }
@@ -54,7 +66,11 @@ const run = () => {
   }
 };
 const timer = setInterval(run, Math.min(workerData.intervalMs, ${SIZE_CHECK_MS}));
-parentPort.on('message', () => {
+parentPort.on('message', (m) => {
+  if (m === 'restarted') {
+    restartAsked = 0;
+    return;
+  }
   clearInterval(timer);
   db.close();
   parentPort.close();
@@ -67,6 +83,14 @@ export type CheckpointerOptions = {
   intervalMs?: number;
   /** The log file is kept under this size; 0 leaves it unbounded (passive checkpoints only). */
   walLimitBytes?: number;
+  /**
+   * Starts the log over on the writer's own thread, between its commits (false: it could not
+   * now). Given, the thread asks for it right after a passive copy, so the writer waits for no
+   * lock and only the frames written since are copied; the file keeps its size and is written
+   * again from its start. Without it, the thread cuts the log to zero bytes itself, holding the
+   * write lock for as long as that takes (on this kind of disk, ten milliseconds and more).
+   */
+  restartLog?: () => boolean;
 };
 
 /**
@@ -82,12 +106,21 @@ export function startCheckpointer(
   const walLimitBytes = opts.walLimitBytes ?? DEFAULT_WAL_LIMIT_BYTES;
   const worker = new Worker(WORKER_CODE, {
     eval: true,
-    workerData: { file: db.name, intervalMs, walLimitBytes },
+    workerData: { file: db.name, intervalMs, walLimitBytes, mainRestarts: opts.restartLog !== undefined },
   });
   db.pragma('wal_autocheckpoint = 0');
   // Should the thread fail and SQLite's own checkpoint take over, a log it starts over is cut too.
   if (walLimitBytes > 0) db.pragma(`journal_size_limit = ${Math.floor(walLimitBytes / 4)}`);
-  worker.on('message', (m: string) => log(`Checkpoint error: ${m}`));
+  worker.on('message', (m: unknown) => {
+    if (typeof m === 'string') return log(`Checkpoint error: ${m}`);
+    try {
+      if (opts.restartLog?.() === false)
+        log('Checkpoint error: the log could not be started over: the database was busy');
+    } catch (err) {
+      log(`Checkpoint error: ${errorText(err)}`);
+    }
+    worker.postMessage('restarted');
+  });
   worker.on('error', (err) => {
     log(`Checkpoint thread error: ${errorText(err)}`);
     try {

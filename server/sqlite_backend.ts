@@ -73,6 +73,19 @@ const STATEMENT_CACHE_LIMIT = 256;
 const CUT_LOG_WAIT_MS = 2000;
 /** Atomics.wait on this cell is a synchronous sleep. */
 const SLEEP_CELL = new Int32Array(new SharedArrayBuffer(4));
+/** How long a commit waits for the write lock another connection holds (SQLite's own wait, too). */
+const BUSY_TIMEOUT_MS = 5000;
+/** The step of that wait: SQLite's own sleeps 1, 2, 5, 10… ms, so a 4 ms hold would cost 8. */
+const LOCK_POLL_MS = 0.2;
+
+function isBusy(err: unknown): boolean {
+  return (
+    err instanceof Error &&
+    'code' in err &&
+    typeof err.code === 'string' &&
+    err.code.startsWith('SQLITE_BUSY')
+  );
+}
 
 export class SqliteBackend implements StorageBackend {
   /** The open database, shared with the session store of the identity module. */
@@ -92,6 +105,11 @@ export class SqliteBackend implements StorageBackend {
   private readonly probeCache = new Map<string, Statement<[string], unknown>>();
   /** One transaction wrapper for every commit (making one per call costs more than it looks). */
   private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
+  private readonly beginStmt: Statement<[]>;
+  private readonly commitStmt: Statement<[]>;
+  private readonly rollbackStmt: Statement<[]>;
+  private readonly waitOffStmt: Statement<[], unknown>;
+  private readonly waitOnStmt: Statement<[], unknown>;
 
   /** The log file, read for its generation's salt when commits are marked; null: not marked. */
   private walFd: number | null = null;
@@ -111,7 +129,7 @@ export class SqliteBackend implements StorageBackend {
     try {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
-      this.db.pragma('busy_timeout = 5000');
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       this.db.pragma('foreign_keys = ON');
       if (opts.check) checkOpenDatabase(this.db, file);
       for (const sql of [...SCHEMA, ...indexStatements()]) this.db.exec(sql);
@@ -139,6 +157,11 @@ export class SqliteBackend implements StorageBackend {
       this.markWalGeneration();
       return result;
     });
+    this.beginStmt = this.db.prepare('BEGIN IMMEDIATE');
+    this.commitStmt = this.db.prepare('COMMIT');
+    this.rollbackStmt = this.db.prepare('ROLLBACK');
+    this.waitOffStmt = this.db.prepare('PRAGMA busy_timeout = 0');
+    this.waitOnStmt = this.db.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
     if (opts.check) this.startMarking(file);
   }
 
@@ -216,13 +239,64 @@ export class SqliteBackend implements StorageBackend {
   atomically<T>(fn: () => T): T {
     let result: T;
     try {
-      result = this.transaction.immediate(fn) as T;
+      // Nested in a commit already under way: a savepoint of it.
+      if (this.db.inTransaction) return this.transaction(fn) as T;
+      this.beginWrite();
+      let committed = false;
+      try {
+        result = fn();
+        this.markWalGeneration();
+        this.commitStmt.run();
+        committed = true;
+      } finally {
+        if (!committed && this.db.inTransaction) this.rollbackStmt.run();
+      }
     } catch (err) {
       throw asStorageError(err, this.log);
     }
     if (this.walHardLimit > 0 && this.walFd !== null && fs.fstatSync(this.walFd).size > this.walHardLimit)
       this.cutLog();
     return result;
+  }
+
+  /**
+   * Takes the write lock (BEGIN IMMEDIATE). While the checkpoint thread holds it this polls in
+   * short steps, so a commit waits about as long as the lock is held, up to BUSY_TIMEOUT_MS.
+   */
+  private beginWrite(): void {
+    this.waitOffStmt.get();
+    try {
+      const deadline = performance.now() + BUSY_TIMEOUT_MS;
+      for (;;) {
+        try {
+          this.beginStmt.run();
+          return;
+        } catch (err) {
+          if (!isBusy(err) || performance.now() > deadline) throw err;
+        }
+        Atomics.wait(SLEEP_CELL, 0, 0, LOCK_POLL_MS);
+      }
+    } finally {
+      this.waitOnStmt.get();
+    }
+  }
+
+  /**
+   * Copies what is left of the log and has the next commit write it from its start again (a
+   * RESTART checkpoint: about a millisecond right after a passive copy; cutting the file to zero
+   * bytes costs ten times that), between commits; false when another connection's checkpoint or
+   * reader holds it (this never waits for one).
+   */
+  restartLogNow(): boolean {
+    this.waitOffStmt.get();
+    try {
+      const [r] = this.db.pragma('wal_checkpoint(RESTART)') as { busy: number }[];
+      return !r?.busy;
+    } catch (err) {
+      throw asStorageError(err, this.log);
+    } finally {
+      this.waitOnStmt.get();
+    }
   }
 
   /**
