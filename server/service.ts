@@ -3,6 +3,7 @@
 // DATA_DIR/norvak.db (SQLite) under the shared document engine.
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -14,6 +15,8 @@ import { MAX_MESSAGE_BYTES, tooDeepReply } from '../src/platform/store/wire';
 import { createAuthHandler } from './auth/index';
 import type { AuthDeps } from './auth/index';
 import { SqliteWalletAccounts } from './auth/wallet_accounts';
+import { startSignaturePool } from './auth/signature_pool';
+import type { SignaturePool } from './auth/signature_pool';
 import { Budgets } from './budgets';
 import { authForClient, connectionCapFor, createClientGate, descriptorLimit } from './client_limits';
 import { CountedLog } from './counted_log';
@@ -52,6 +55,8 @@ const HARD_MAX_PAYLOAD = 2 * MAX_MESSAGE_BYTES;
 const LISTEN_BACKLOG = 16384;
 /** Connections the outbox writes per event-loop turn when socket hosts do the socket writes. */
 const HOSTED_WRITES_PER_TURN = 1024;
+/** Threads checking wallet signatures (each check is a millisecond or two of CPU); none on one core. */
+const SIGNATURE_THREADS = Math.min(2, os.availableParallelism() - 1);
 
 /**
  * Hands an upgrade to a socket host and makes its connection; null when no host runs. Kept apart
@@ -215,6 +220,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   let engine: DocumentEngine;
   let now: () => number;
   let auth: ReturnType<typeof createAuthHandler>;
+  // Wallet signatures are checked off this thread: a burst of sign-ins holds no one else.
+  const signatures: SignaturePool = startSignaturePool({ threads: SIGNATURE_THREADS, log });
   try {
     now = opts.now ?? serviceClock({ ...opts.clock, floor: backend.highWaterTime() });
     engine = createServiceEngine(backend, settings, now);
@@ -225,9 +232,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       walletAccounts: new SqliteWalletAccounts(backend.db),
       logRefusal: (line) => counted.add(line),
       now,
+      signatures,
       ...(opts.googleKeys ? { _googleKeys: opts.googleKeys } : {}),
     });
   } catch (err) {
+    await signatures.stop();
     backend.close();
     throw err;
   }
@@ -404,6 +413,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     });
   } catch (err) {
     await hosts?.stop();
+    await signatures.stop();
     backend.close();
     throw new Error(`Cannot listen on ${settings.host}:${settings.port}: ${errorText(err)}`, { cause: err });
   }
@@ -481,6 +491,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       await hosts?.stop();
       await allClosed;
       await checkpointer.stop();
+      await signatures.stop();
       backend.close();
     })();
     return closing;

@@ -17,6 +17,7 @@ import { OriginPolicy } from './origin';
 import { AUTH_REFUSALS, refuse } from './refusals';
 import { SessionStore, type SessionKind, type StoredSession } from './sessions';
 import { WalletSignIn } from './wallet';
+import type { SignatureChecks } from './signatures';
 import type { WalletAccounts } from './wallet_accounts';
 
 export { AUTH_REFUSALS } from './refusals';
@@ -63,6 +64,8 @@ export type AuthDeps = {
   logRefusal?: (line: string) => void;
   /** The account a proven wallet acts as; the address itself unless given. */
   walletAccounts?: WalletAccounts;
+  /** Where wallet signatures are checked (the service's own threads); in place unless given. */
+  signatures?: SignatureChecks;
   /** Tests only: the key set Google-signed tokens are checked against. */
   _googleKeys?: JWTVerifyGetKey;
 };
@@ -92,7 +95,7 @@ export function createAuthHandler(deps: AuthDeps): AuthHandler {
   const sessions = new SessionStore(deps.db, days, now);
   const challenges = new ChallengeStore(deps.db);
   const origins = new OriginPolicy(settings.allowedOrigins);
-  const wallet = new WalletSignIn(challenges, origins, now);
+  const wallet = new WalletSignIn(challenges, origins, now, deps.signatures);
   const accounts = deps.walletAccounts;
   const limiter = new SignInRateLimit(
     { perConnection: settings.signInPerConnection, perClient: settings.signInPerClient },

@@ -2,7 +2,6 @@
 // over it. Nothing here calls the network: Ethereum signatures are recovered locally by viem,
 // TRON signatures by secp256k1 recovery.
 import { randomBytes } from 'node:crypto';
-import { verifyMessage } from 'viem';
 import { parseSiweMessage, validateSiweMessage } from 'viem/siwe';
 import type { WalletChallenge } from '../../src/platform/store/session';
 import type { ChallengeStore, IssuedChallenge } from './challenges';
@@ -19,11 +18,12 @@ import {
   isEthereumAddress,
   nonceOf,
 } from './sign_in_message';
-import { isValidTronAddress, recoverTronSigner } from './tron';
+import { IN_THREAD_SIGNATURES } from './signatures';
+import type { SignatureChecks } from './signatures';
+import { isValidTronAddress } from './tron';
 
 /** Tolerated difference between the issue time written in a message and the service clock. */
 const CLOCK_SKEW_MS = 60_000;
-const ETH_SIGNATURE_RE = /^0x[0-9a-fA-F]{130}$/;
 
 export class WalletSignIn {
   constructor(
@@ -31,6 +31,7 @@ export class WalletSignIn {
     private readonly challenges: Pick<ChallengeStore, 'save' | 'consume'>,
     private readonly origins: OriginPolicy,
     private readonly now: () => number,
+    private readonly signatures: SignatureChecks = IN_THREAD_SIGNATURES,
   ) {}
 
   issue(typedAddress: string, connOrigin: string | null): WalletChallenge {
@@ -85,10 +86,10 @@ export class WalletSignIn {
     if (isEthereumAddress(address)) {
       if (!siweFieldsHold(message, challenge, page, now))
         throw refuse('unauthenticated', AUTH_REFUSALS.messageChanged);
-      if (!(await ethereumSignatureMatches(address, message, signature))) {
+      if (!(await this.signatures.ethereumMatches(address, message, signature))) {
         throw refuse('unauthenticated', AUTH_REFUSALS.badSignature);
       }
-    } else if (recoverTronSigner(message, signature) !== address) {
+    } else if ((await this.signatures.tronSigner(message, signature)) !== address) {
       throw refuse('unauthenticated', AUTH_REFUSALS.badSignature);
     }
     return address;
@@ -117,22 +118,4 @@ function siweFieldsHold(message: string, challenge: IssuedChallenge, page: PageO
     expiresAt === challenge.expiresAt &&
     now < expiresAt
   );
-}
-
-async function ethereumSignatureMatches(
-  address: string,
-  message: string,
-  signature: string,
-): Promise<boolean> {
-  if (!ETH_SIGNATURE_RE.test(signature)) return false;
-  try {
-    return await verifyMessage({
-      address: checksumAddress(address),
-      message,
-      signature: signature as `0x${string}`,
-    });
-  } catch {
-    // A signature that recovers no key is simply not a match.
-    return false;
-  }
 }
