@@ -55,6 +55,41 @@ export function precompress(): Plugin {
 }
 
 /**
+ * Adds to index.html a `modulepreload` for the chunk the entry loads after the first paint
+ * (`entry`, a source path) and the chunks it imports: fetched and compiled beside the entry, run
+ * only when the entry asks, so the paint waits for none of it and the hand-over for no fetch.
+ */
+export function preloadAfterPaint(entry: string): Plugin {
+  return {
+    name: 'norvak-preload-after-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunk = Object.values(bundle).find(
+          (out) => out.type === 'chunk' && out.facadeModuleId?.endsWith(entry) === true,
+        );
+        if (!chunk || chunk.type !== 'chunk') throw new Error(`No chunk for ${entry} in the build`);
+        const files = new Set<string>();
+        const add = (name: string) => {
+          const out = bundle[name];
+          if (files.has(name) || out?.type !== 'chunk') return;
+          files.add(name);
+          out.imports.forEach(add);
+        };
+        add(chunk.fileName);
+        const links = [...files]
+          .filter((name) => !html.includes(`/${name}"`))
+          .map((name) => `<link rel="modulepreload" crossorigin href="/${name}">`);
+        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+      },
+    },
+  };
+}
+
+/**
  * Emits /sw.js with the list of the build's files to keep. Its version is a hash of that list,
  * so every new build installs a fresh cache and drops the old one.
  */

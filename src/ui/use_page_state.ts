@@ -11,6 +11,7 @@ export function usePageState<S extends PageState>(create: () => S): S {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  // The third: the same version when drawn to static markup (a test compares the splash so).
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return state;
 }

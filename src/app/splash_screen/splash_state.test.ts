@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../platform/clock/port';
-import { _SplashScreenState, PROGRESS_TICK_MS } from './splash_state';
+import { _SplashScreenState, PROGRESS_TICK_MS, noteSplashShownAt, splashShownSince } from './splash_state';
 
 const percent = (s: _SplashScreenState) => Number(s.progressText.split('%')[0]);
 
@@ -56,5 +56,15 @@ describe('_SplashScreenState', () => {
     expect(vi.getTimerCount()).toBe(timerRuns ? 1 : 0);
     vi.advanceTimersByTime(PROGRESS_TICK_MS * 30);
     expect(s.progressText).toBe('100% Initializing Nodes...');
+  });
+
+  it("takes the markup's paint as the page's first splash, and keeps the first time noted", () => {
+    const painted = systemClock.now();
+    vi.advanceTimersByTime(450);
+    noteSplashShownAt(painted);
+    noteSplashShownAt(systemClock.now());
+    expect(splashShownSince(systemClock)).toBe(painted);
+    const s = new _SplashScreenState(systemClock, splashShownSince(systemClock));
+    expect(percent(s)).toBe(20);
   });
 });

@@ -10,6 +10,11 @@ export const PROGRESS_STEP = 0.04;
 /** When this page load's first splash was drawn; null until then. */
 let firstShownAt: number | null = null;
 
+/** Notes when the page's own markup painted a splash, before any script ran (see index.html). */
+export function noteSplashShownAt(time: number): void {
+  firstShownAt ??= time;
+}
+
 /** The time this page load first drew a splash: now, on the first call. */
 export function splashShownSince(clock: ClockPort): number {
   firstShownAt ??= clock.now();
