@@ -4,8 +4,15 @@
 // just before. Each attack is bounded (it repeats for two seconds at least); the service runs with its default budgets and
 // caps, so what the attack gets through is what it would get through in production.
 import { Worker } from 'node:worker_threads';
-import { ATTACKED_ENV, ATTACKS, ATTACK_ORIGIN, registered } from '../server/testing/abuse_attacks';
-import { startBenchService } from './bench_service';
+import path from 'node:path';
+import {
+  ATTACKED_ENV,
+  ATTACKS,
+  ATTACK_ORIGIN,
+  attackEmulator,
+  registered,
+} from '../server/testing/abuse_attacks';
+import { benchDataDir, startBenchService } from './bench_service';
 import { goal, percentileOf } from './verdict';
 
 const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((api) => api.tsImport(${JSON.stringify(
@@ -46,10 +53,13 @@ async function startProbe(url: string, token: string, accountId: string): Promis
 }
 
 export async function printAbuseBench(): Promise<void> {
+  const dir = benchDataDir();
+  // The Auth emulator the service trusts, as in development: the slash-id attack signs in there.
+  const auth = await attackEmulator(path.join(dir, 'auth-emulator'));
   // The default per-address cap stays: the slow-request attack meets it as it would for real.
-  const s = await startBenchService({ ...ATTACKED_ENV, MAX_CONNECTIONS_PER_CLIENT: '100' });
+  const s = await startBenchService({ ...ATTACKED_ENV, ...auth.env, MAX_CONNECTIONS_PER_CLIENT: '100' }, dir);
   try {
-    const target = { port: s.svc.port, operatorKey: s.key };
+    const target = { port: s.svc.port, operatorKey: s.key, authEmulator: auth.emulator };
     const honest = await registered(target);
     const probe = await startProbe(s.url, honest.token, honest.accountId);
     console.log(
@@ -86,7 +96,11 @@ export async function printAbuseBench(): Promise<void> {
       honest.client.close();
     }
   } finally {
-    await s.stop();
+    try {
+      await auth.emulator.stop();
+    } finally {
+      await s.stop();
+    }
   }
   console.log('');
 }

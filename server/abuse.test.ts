@@ -3,10 +3,18 @@
 // attacks got everything through (see the notes of each row); the `abuse` benchmark measures a
 // well-behaved client's latency while each runs.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BUDGETS } from './budgets';
 import { readOperatorKey } from './operator_key';
-import { ATTACKED_ENV, ATTACKS, type Outcome, type Target } from './testing/abuse_attacks';
+import {
+  ATTACKED_ENV,
+  ATTACKS,
+  attackEmulator,
+  type AttackEmulator,
+  type Outcome,
+  type Target,
+} from './testing/abuse_attacks';
 import { startChildService, type ChildService } from './testing/child_service';
 import { tempDataDir } from './testing/service_fixture';
 
@@ -27,22 +35,27 @@ const BOUNDS: [string, (o: Outcome) => boolean][] = [
   ['banned referrer', (o) => o.done === 0 && o.note.startsWith("referrer's coins 100 ")],
   ['case-spelled accounts', (o) => o.done === 1],
   ['device-limit race', (o) => o.done === 10],
+  ['slash ids', (o) => o.done === 0],
 ];
 
 let svc: ChildService;
 let dataDir: string;
 let target: Target;
+let emulator: AttackEmulator | undefined;
 
 beforeAll(async () => {
   dataDir = tempDataDir();
+  const auth = await attackEmulator(path.join(dataDir, 'auth-emulator'));
+  emulator = auth.emulator;
   // One socket host: messages arrive through a host's pipe, as on a machine of four cores or more.
-  svc = await startChildService(dataDir, { ...ATTACKED_ENV, SOCKET_HOSTS: '1' });
-  target = { port: svc.port, operatorKey: readOperatorKey(dataDir) };
-}, 60_000);
+  svc = await startChildService(dataDir, { ...ATTACKED_ENV, ...auth.env, SOCKET_HOSTS: '1' });
+  target = { port: svc.port, operatorKey: readOperatorKey(dataDir), authEmulator: auth.emulator };
+}, 90_000);
 
 afterAll(async () => {
   svc?.child.kill('SIGTERM');
   await svc?.exited;
+  await emulator?.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -5,6 +5,7 @@
 import net from 'node:net';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { weekNumber } from '../economy/local_time';
+import { startTestAuthEmulator } from './auth_emulator_fixture';
 import { RawClient } from './raw_client';
 
 export const ATTACK_ORIGIN = 'http://app.test:8080';
@@ -17,7 +18,47 @@ export const ATTACKED_ENV = {
   ADS_SIM_SECONDS: '0',
 };
 
-export type Target = { port: number; operatorKey: string };
+/** `authEmulator`: the trusted Auth emulator the service signs Google accounts in through. */
+export type Target = { port: number; operatorKey: string; authEmulator?: AttackEmulator };
+
+/** The Auth emulator the attacked service trusts (as in development), and how to reach it. */
+export type AttackEmulator = { port: number; projectId: string; stop(): Promise<void> };
+
+/**
+ * Starts an Auth emulator for the attacked service; `env` is what the service then runs with.
+ * Its accounts are made through its admin interface, so any user id can be tried.
+ */
+export async function attackEmulator(
+  workDir: string,
+): Promise<{ emulator: AttackEmulator; env: Record<string, string> }> {
+  const projectId = 'demo-norvak';
+  const started = await startTestAuthEmulator({ projectId, workDir });
+  const emulator = { port: started.port, projectId, stop: () => started.stop() };
+  return {
+    emulator,
+    env: { AUTH_EMULATOR: '1', AUTH_EMULATOR_PORT: String(started.port), FIREBASE_PROJECT_ID: projectId },
+  };
+}
+
+/** An ID token the emulator issues for a user with the id `uid` (made for the purpose). */
+async function emulatorToken(e: AttackEmulator, uid: string): Promise<string> {
+  const base = `http://127.0.0.1:${e.port}/identitytoolkit.googleapis.com/v1`;
+  const email = `u${Date.now()}${Math.floor(Math.random() * 1e9)}@example.com`;
+  const made = await fetch(`${base}/projects/${e.projectId}/accounts:batchCreate`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    body: JSON.stringify({ users: [{ localId: uid, email, rawPassword: 'attack-password' }] }),
+  });
+  if (!made.ok) throw new Error(`the emulator refused the account: ${await made.text()}`);
+  const signedIn = await fetch(`${base}/accounts:signInWithPassword?key=attack`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'attack-password', returnSecureToken: true }),
+  });
+  const { idToken } = (await signedIn.json()) as { idToken?: string };
+  if (!idToken) throw new Error('the emulator issued no token');
+  return idToken;
+}
 
 export type Outcome = {
   /** Requests the attack made, and how many of them the service carried out. */
@@ -319,6 +360,30 @@ export const ATTACKS: Attack[] = [
         (r) => r.ok && (r.result as { outcome: string }).outcome === 'registered',
       ).length;
       return { tried: 30, done, note: `${done} account(s) on the device` };
+    },
+  },
+  {
+    name: "slash ids (a Google id that is a path into another user's history)",
+    async run(t) {
+      if (!t.authEmulator) throw new Error('this attack signs in through the Auth emulator');
+      const victim = await registered(t);
+      victim.client.close();
+      const forged = `${victim.accountId}/history/forged`;
+      const idToken = await emulatorToken(t.authEmulator, forged);
+      const c = await RawClient.open(wsUrl(t), ATTACK_ORIGIN);
+      const signedIn = await c.call('auth.google', { idToken });
+      const registeredAs = signedIn.ok ? await fn(c, 'registerGoogle', {}) : null;
+      c.close();
+      const op = await operator(t);
+      const written = await op.call('get', { path: `users/${forged}` });
+      op.close();
+      const exists = (written.result as { exists?: boolean } | undefined)?.exists === true;
+      const done = (signedIn.ok ? 1 : 0) + (registeredAs?.ok ? 1 : 0) + (exists ? 1 : 0);
+      return {
+        tried: 1,
+        done,
+        note: `${signedIn.ok ? 'signed in' : 'sign-in refused'}; ${exists ? 'wrote in' : 'nothing in'} the victim's history`,
+      };
     },
   },
 ];
