@@ -123,6 +123,11 @@ export class ClientConnection implements MessageSink {
       await nextSlice();
       const text = this.pending[this.pendingHead]!;
       this.pending[this.pendingHead++] = '';
+      // A queue that never quite empties drops what it has handled now and then.
+      if (this.pendingHead >= 1024 && this.pendingHead * 2 >= this.pending.length) {
+        this.pending = this.pending.slice(this.pendingHead);
+        this.pendingHead = 0;
+      }
       try {
         await this.handle(text);
       } catch (err) {

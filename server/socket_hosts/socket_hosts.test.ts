@@ -159,30 +159,37 @@ describe('a service with socket hosts', () => {
     expect(status).toBe(101);
   });
 
-  it('answers every message of a connection that pipelines thousands, in order, and closes one that keeps asking past its budget', async () => {
-    fx = await startServiceFixture({ env: { SOCKET_HOSTS: '1' } });
-    // The operator's requests are not budgeted: all of them are carried, in the order sent.
-    const [op] = await crowd(1);
-    const replies: number[] = [];
-    op!.ws.on('message', (d: Buffer) => {
-      const m = JSON.parse(d.toString()) as { type: string; id: number };
-      if (m.type === 'reply' && m.id >= 1_000_000) replies.push(m.id);
-    });
-    const n = 3000;
-    for (let i = 0; i < n; i++)
-      op!.ws.send(JSON.stringify({ id: 1_000_000 + i, op: 'get', path: `shared/doc${i % 7}` }));
-    await waitUntil(() => replies.length === n, `${n} replies`);
-    expect(replies).toEqual(Array.from({ length: n }, (_, i) => 1_000_000 + i));
+  // On the service itself the queue grows past its compaction point; a host passes a share a turn.
+  it.each([
+    ['through a socket host', '1'],
+    ['on the service itself', '0'],
+  ])(
+    'answers every message of a connection that pipelines thousands, in order, %s, and closes one that keeps asking past its budget',
+    async (_where, hosts) => {
+      fx = await startServiceFixture({ env: { SOCKET_HOSTS: hosts } });
+      // The operator's requests are not budgeted: all of them are carried, in the order sent.
+      const [op] = await crowd(1);
+      const replies: number[] = [];
+      op!.ws.on('message', (d: Buffer) => {
+        const m = JSON.parse(d.toString()) as { type: string; id: number };
+        if (m.type === 'reply' && m.id >= 1_000_000) replies.push(m.id);
+      });
+      const n = 3000;
+      for (let i = 0; i < n; i++)
+        op!.ws.send(JSON.stringify({ id: 1_000_000 + i, op: 'get', path: `shared/doc${i % 7}` }));
+      await waitUntil(() => replies.length === n, `${n} replies`);
+      expect(replies).toEqual(Array.from({ length: n }, (_, i) => 1_000_000 + i));
 
-    // One that keeps asking past its budget is closed (its host reads it a share at a time).
-    const flood = new WebSocket(fx.wsUrl);
-    await new Promise((resolve, reject) => flood.once('open', resolve).once('error', reject));
-    let closeCode = 0;
-    flood.on('close', (code) => (closeCode = code));
-    flood.on('error', () => {});
-    for (let i = 0; i < 5000; i++)
-      flood.send(JSON.stringify({ id: i + 1, op: 'get', path: 'admin_controls/global_stats' }));
-    await waitUntil(() => closeCode !== 0, 'the flooding connection closed');
-    expect(closeCode).toBe(1008);
-  });
+      // One that keeps asking past its budget is closed (its host reads it a share at a time).
+      const flood = new WebSocket(fx.wsUrl);
+      await new Promise((resolve, reject) => flood.once('open', resolve).once('error', reject));
+      let closeCode = 0;
+      flood.on('close', (code) => (closeCode = code));
+      flood.on('error', () => {});
+      for (let i = 0; i < 5000; i++)
+        flood.send(JSON.stringify({ id: i + 1, op: 'get', path: 'admin_controls/global_stats' }));
+      await waitUntil(() => closeCode !== 0, 'the flooding connection closed');
+      expect(closeCode).toBe(1008);
+    },
+  );
 });
