@@ -56,6 +56,8 @@ export type ConnectionContext = {
   onRevoked?: (sessionId: string) => void;
   /** What each connection and account is owed; without it nothing is counted. */
   budgets?: Budgets;
+  /** The window a client spreads its first retry over when the service drops it (heartbeat replies). */
+  reconnectSpreadMs?: () => number;
 };
 
 const OPERATOR: Session = { accountId: 'operator', kind: 'operator', isAdmin: true };
@@ -216,7 +218,7 @@ export class ClientConnection implements MessageSink {
         return '{}';
       case 'ping':
         this.pings = true;
-        return '{}';
+        return this.ctx.reconnectSpreadMs ? `{"reconnectSpreadMs":${this.ctx.reconnectSpreadMs()}}` : '{}';
       case 'fn':
         this.spend('fn', 1);
         return this.callFunction(req.name, req.data);
