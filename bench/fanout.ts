@@ -13,7 +13,7 @@ import type { RawSocket } from './raw_socket';
 import { percentileOf } from './verdict';
 import { KINDS } from './fanout_protocol';
 import type { Command, Finals, Kind } from './fanout_protocol';
-import { startPhones } from './phones';
+import { listenOverflows, startPhones } from './phones';
 import type { Phones } from './phones';
 
 export type MixRates = { balance: number; counter: number; sessions: number };
@@ -45,7 +45,8 @@ export type FanoutResult = {
   stale: number;
   rssPeak: number;
   commitsPerSecond: number;
-  storm?: { backMs: number[]; failed: number; stale: number };
+  /** `spreadMs`: the first-retry window the phones took (stormSpread); `overflows`: the kernel's count meanwhile. */
+  storm?: { backMs: number[]; failed: number; stale: number; spreadMs?: number; overflows?: number };
 };
 
 /** Users by seeded coins, highest first (the ranking's order before any commit). */
@@ -196,7 +197,8 @@ function staleClients(
 
 export async function fanout(
   n: number,
-  opts: { storm?: boolean; rates?: MixRates } = {},
+  /** `stormSpread`: in the storm each phone first waits the app client's delay for the service's window. */
+  opts: { storm?: boolean; stormSpread?: boolean; rates?: MixRates } = {},
 ): Promise<FanoutResult> {
   const dir = benchDataDir();
   const tokens = seedPopulation(dir, n);
@@ -271,7 +273,10 @@ export async function fanout(
         () => console.error('    storm: still waiting after the timeout'),
         STORM_TIMEOUT_MS,
       );
-      const storms = await pool.all('storm', { cmd: 'storm' });
+      const hint = opts.stormSpread ? ((await writer.call('ping')) as { reconnectSpreadMs?: number }) : {};
+      const spreadMs = hint.reconnectSpreadMs ?? 0;
+      const overflows = listenOverflows();
+      const storms = await pool.all('storm', { cmd: 'storm', spreadMs });
       clearTimeout(t);
       let stormStale = 0;
       storms.forEach(
@@ -286,6 +291,8 @@ export async function fanout(
         backMs: storms.flatMap((r) => r.backMs),
         failed: storms.reduce((a, r) => a + r.failed, 0),
         stale: stormStale,
+        spreadMs,
+        overflows: listenOverflows() - overflows,
       };
       rssPeak = Math.max(rssPeak, serviceRss(s));
       result.rssPeak = rssPeak;

@@ -13,7 +13,9 @@ export type Kind = (typeof KINDS)[number];
 /** Per client and kind: flat pairs [key, arrival ms, key, arrival ms, …]. */
 export type Arrivals = Record<Kind, number[]>;
 export type Finals = Record<Kind, number>;
-export type Command = { cmd: 'record' } | { cmd: 'report' } | { cmd: 'storm' } | { cmd: 'close' };
+/** `storm.spreadMs`: each phone first waits the app client's first retry delay for that window. */
+export type Command =
+  { cmd: 'record' } | { cmd: 'report' } | { cmd: 'storm'; spreadMs?: number } | { cmd: 'close' };
 export type WorkerReply =
   | { kind: 'ready'; connectMs: number }
   | { kind: 'report'; arrivals: Arrivals[]; finals: Finals[]; busy: number }

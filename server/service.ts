@@ -18,7 +18,7 @@ import { Budgets } from './budgets';
 import { authForClient, connectionCapFor, createClientGate, descriptorLimit } from './client_limits';
 import { CountedLog } from './counted_log';
 import type { AdmittedClient } from './client_limits';
-import { acceptQueueLine, readSomaxconn } from './accept_queue';
+import { acceptQueueLine, readSomaxconn, reconnectSpreadMs } from './accept_queue';
 import { startCheckpointer } from './checkpointer';
 import { ClientConnection } from './connection';
 import { createEconomy } from './economy/service';
@@ -276,6 +276,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     log,
     afterCommit: () => outbox.flush(),
   };
+  const somaxconn = readSomaxconn();
   const context: ConnectionContext = {
     engine,
     auth,
@@ -289,6 +290,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     onRevoked: (sessionId: string) => {
       for (const conn of connections) conn.endRevokedSession(sessionId);
     },
+    reconnectSpreadMs: () =>
+      reconnectSpreadMs(connections.size, Math.min(LISTEN_BACKLOG, somaxconn ?? LISTEN_BACKLOG)),
   };
 
   const server = http.createServer(
@@ -331,7 +334,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const gate = createClientGate(
     {
       perAddress: settings.maxConnectionsPerClient,
-      total: settings.maxConnections > 0 ? settings.maxConnections : connectionCapFor(descriptors),
+      // Hosted sockets use the hosts' descriptors (each has this process's limit), not this one's.
+      total:
+        settings.maxConnections > 0
+          ? settings.maxConnections
+          : connectionCapFor(descriptors) * Math.max(1, hosts?.size ?? 0),
     },
     (line) => counted.add(line),
   );
@@ -404,7 +411,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw new Error(`Cannot listen on ${settings.host}:${settings.port}: ${errorText(err)}`, { cause: err });
   }
   server.on('error', (err) => log(`HTTP server error: ${errorText(err)}`));
-  log(acceptQueueLine(LISTEN_BACKLOG, readSomaxconn()));
+  log(acceptQueueLine(LISTEN_BACKLOG, somaxconn));
   const checkpointer = startCheckpointer(backend.db, log, {
     walLimitBytes: settings.walLimitMb * 1024 * 1024,
   });
