@@ -29,6 +29,9 @@ const input = (
 // A client process whose bench is gone has nothing left to do.
 if (!parentPort) process.on('disconnect', () => process.exit(0));
 let recording = false;
+/** With `input.retry`: an attempt not open by then fails, as the app's client's would; retries stop after RETRY_FOR_MS. */
+const HANDSHAKE_TIMEOUT_MS = 15_000;
+const RETRY_FOR_MS = 120_000;
 /** This thread's busy share while recording: a client thread near 1 would make the figures its own. */
 let elu = performance.eventLoopUtilization();
 const clients: Client[] = input.tokens.map(() => ({
@@ -66,7 +69,10 @@ function onPush(c: Client, msg: Pushed, at: number): void {
 async function connect(i: number): Promise<void> {
   const c = clients[i]!;
   c.firstSeen = 0;
-  const sock = await RawSocket.open(input.url, input.origin);
+  const sock = await RawSocket.open(input.url, input.origin, {
+    ...(input.localAddress ? { localAddress: input.localAddress } : {}),
+    ...(input.retry ? { handshakeTimeoutMs: HANDSHAKE_TIMEOUT_MS } : {}),
+  });
   c.sock = sock;
   sock.onPush = (msg, at) => onPush(c, msg, at);
   await sock.call('auth.resume', { token: input.tokens[i]! });
@@ -84,6 +90,24 @@ async function connect(i: number): Promise<void> {
     );
   // Each listen's first result is pushed before its reply.
   if (c.firstSeen !== 0b1111) throw new Error(`client ${i}: a first result is missing`);
+}
+
+/** Failed connection attempts retried since the last report (see WorkerInput.retry). */
+let retried = 0;
+
+/** `connect`, with failed attempts retried after the app client's backoff while `input.retry` allows. */
+async function connectRetrying(i: number): Promise<void> {
+  const giveUpAt = now() + RETRY_FOR_MS;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await connect(i);
+    } catch (err) {
+      clients[i]!.sock?.close();
+      if (!input.retry || now() > giveUpAt) throw err;
+      retried++;
+      await new Promise((r) => setTimeout(r, backoffDelay(attempt)));
+    }
+  }
 }
 
 async function inLanes(lanes: number, run: (i: number) => Promise<void>): Promise<void> {
@@ -104,8 +128,10 @@ async function storm(spreadMs = 0): Promise<void> {
   // retry delay the app's client takes when the service dropped it.
   const delayed = (i: number) =>
     spreadMs > 0
-      ? new Promise<void>((r) => setTimeout(r, backoffDelay(0, Math.random, spreadMs))).then(() => connect(i))
-      : connect(i);
+      ? new Promise<void>((r) => setTimeout(r, backoffDelay(0, Math.random, spreadMs))).then(() =>
+          connectRetrying(i),
+        )
+      : connectRetrying(i);
   await Promise.all(
     clients.map((_, i) =>
       delayed(i).then(
@@ -114,7 +140,8 @@ async function storm(spreadMs = 0): Promise<void> {
       ),
     ),
   );
-  reply({ kind: 'storm', backMs, finals: clients.map((c) => c.last), failed });
+  reply({ kind: 'storm', backMs, finals: clients.map((c) => c.last), failed, retried });
+  retried = 0;
 }
 
 function reply(m: WorkerReply): void {
@@ -123,7 +150,7 @@ function reply(m: WorkerReply): void {
 
 async function main(): Promise<void> {
   const start = now();
-  await inLanes(input.lanes, connect);
+  await inLanes(input.lanes, connectRetrying);
   port.on('message', (m: Command) => {
     if (m.cmd === 'record') {
       recording = true;
@@ -142,7 +169,8 @@ async function main(): Promise<void> {
       storm(m.spreadMs).catch((err: unknown) => reply({ kind: 'error', message: String(err) }));
     else if (m.cmd === 'close') for (const c of clients) c.sock?.close();
   });
-  reply({ kind: 'ready', connectMs: now() - start });
+  reply({ kind: 'ready', connectMs: now() - start, retried });
+  retried = 0;
 }
 
 main().catch((err: unknown) =>

@@ -64,7 +64,7 @@ export async function printFiftyBench(): Promise<void> {
   let r: FanoutResult;
   const overflowsBefore = listenOverflows();
   try {
-    r = await fanout(n, { storm: true, stormSpread: true });
+    r = await fanout(n, { storm: true, asClients: true });
   } catch (err) {
     check('connected', false, err instanceof Error ? err.message : String(err));
     console.log('');
@@ -74,7 +74,8 @@ export async function printFiftyBench(): Promise<void> {
   check(
     'connected',
     true,
-    `${n} phones in ${f(r.connectMs / 1000)} s over ${r.workers} client processes (${f(r.commitsPerSecond, 0)} commits/s)`,
+    `${n} phones in ${f(r.connectMs / 1000)} s at full speed over ${r.workers} client processes, ` +
+      `${r.retried} failed attempts retried (${f(r.commitsPerSecond, 0)} commits/s)`,
   );
   const ms = { atMost: true, unit: ' ms', digits: 1 } as const;
   goal('own document p99', p99(r.latency.own), 25, {
@@ -99,7 +100,7 @@ export async function printFiftyBench(): Promise<void> {
   check(
     'storm: none failed, none stale',
     storm.failed === 0 && storm.stale === 0,
-    `${storm.failed} failed, ${storm.stale} with a stale snapshot`,
+    `${storm.failed} failed, ${storm.stale} with a stale snapshot (${storm.retried} failed attempts retried)`,
   );
   const overflows = listenOverflows() - overflowsBefore;
   console.log(

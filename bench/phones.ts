@@ -70,6 +70,17 @@ function clientProcess(input: WorkerInput, k: number): PhoneHolder {
   };
 }
 
+/** Local ports one source address has for connections (Linux's range; its default elsewhere). */
+function ephemeralPorts(): number {
+  try {
+    const [low, high] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/);
+    const n = Number(high) - Number(low) + 1;
+    return Number.isFinite(n) && n > 0 ? n : 28_232;
+  } catch {
+    return 28_232;
+  }
+}
+
 export class Pool {
   private readonly inbox = new Map<PhoneHolder, WorkerReply[]>();
   private readonly waiters = new Map<PhoneHolder, (m: WorkerReply) => void>();
@@ -104,7 +115,8 @@ export class Pool {
   }
 }
 
-export type Phones = { pool: Pool; per: number; connectMs: number; close(): Promise<void> };
+/** `retried`: failed connection attempts that were tried again (with the `retry` option). */
+export type Phones = { pool: Pool; per: number; connectMs: number; retried: number; close(): Promise<void> };
 
 /** Connects one phone per token; resolves once all have their first results. */
 export async function startPhones(
@@ -114,13 +126,15 @@ export async function startPhones(
    * `first`: the user index of tokens[0]. `fullSpeed`: every phone of a thread connects at once
    * (as in a reconnect storm) instead of 8 at a time per thread.
    */
-  opts: { everything?: boolean; first?: number; fullSpeed?: boolean } = {},
+  opts: { everything?: boolean; first?: number; fullSpeed?: boolean; retry?: boolean } = {},
 ): Promise<Phones> {
   const n = tokens.length;
   const descriptors = descriptorLimit();
   const W = workerCount(n, descriptors);
   const per = Math.ceil(n / W);
   const inProcesses = n + SPARE_DESCRIPTORS > descriptors;
+  // Connections from one source address to the service share its ephemeral ports (~28,000 here).
+  const ownSources = n > ephemeralPorts() / 2 && new URL(s.url).hostname === '127.0.0.1';
   const workers: PhoneHolder[] = [];
   for (let w = 0; w < W; w++) {
     const input: WorkerInput = {
@@ -129,6 +143,8 @@ export async function startPhones(
       tokens: tokens.slice(w * per, (w + 1) * per),
       first: (opts.first ?? 0) + w * per,
       lanes: opts.fullSpeed ? per : 8,
+      ...(ownSources ? { localAddress: `127.0.0.${2 + w}` } : {}),
+      ...(opts.retry ? { retry: true } : {}),
       ...(opts.everything ? { everything: true } : {}),
     };
     workers.push(
@@ -145,7 +161,8 @@ export async function startPhones(
     const ready = await pool.all('ready');
     if (process.env.BENCH_VERBOSE)
       console.log(`    connect per thread: ${ready.map((r) => r.connectMs.toFixed(0)).join(' ')} ms`);
-    return { pool, per, connectMs: now() - t0, close };
+    const retried = ready.reduce((a, r) => a + r.retried, 0);
+    return { pool, per, connectMs: now() - t0, retried, close };
   } catch (err) {
     await close();
     throw err;
