@@ -39,6 +39,7 @@ import { SqliteBackend } from './sqlite_backend';
 import { serveStatic } from './static_files';
 import { SharedWatches } from './shared_watches';
 import { SocketHosts } from './socket_hosts/pool';
+import type { HostedEvents } from './socket_hosts/pool';
 import { LocalWire, MAX_BUFFERED_BYTES } from './wire';
 import type { ConnectionWire } from './wire';
 
@@ -64,17 +65,27 @@ function adoptHosted(
   make: (wire: ConnectionWire) => ClientConnection,
   on: { client: AdmittedClient; ended: (conn: ClientConnection) => void },
 ): ClientConnection | null {
-  let conn: ClientConnection | null = null;
   // From here the connection ends when its host says so, not when this process's socket closes.
   on.client.handOver();
-  const wire = hosts.adopt(upgrade.req, upgrade.socket, upgrade.head, {
-    onMessage: (payload, binary) => conn && deliver(conn, payload, binary),
-    onClose: () => {
-      on.client.release();
-      if (conn) on.ended(conn);
-    },
-  });
-  return wire ? (conn = make(wire)) : null;
+  const events = new HostedConnection(on.client, on.ended);
+  const wire = hosts.adopt(upgrade.req, upgrade.socket, upgrade.head, events);
+  return wire ? (events.conn = make(wire)) : null;
+}
+
+/** A hosted connection's events: a class, not closures, as the service holds one per connection. */
+class HostedConnection implements HostedEvents {
+  conn: ClientConnection | null = null;
+  constructor(
+    private readonly client: AdmittedClient,
+    private readonly ended: (conn: ClientConnection) => void,
+  ) {}
+  onMessage(payload: Buffer, binary: boolean): void {
+    if (this.conn) deliver(this.conn, payload, binary);
+  }
+  onClose(): void {
+    this.client.release();
+    if (this.conn) this.ended(this.conn);
+  }
 }
 
 /** Waits for `done`, or SHUTDOWN_GRACE_MS at most. */
