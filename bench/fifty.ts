@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { connectionCapFor, descriptorLimit } from '../server/client_limits';
 import { autoSocketHosts } from '../server/settings';
 import { fanout } from './fanout';
-import { listenOverflows } from './phones';
+import { inClientProcesses, listenOverflows } from './phones';
 import type { FanoutResult } from './fanout';
 import { check, goal, percentileOf } from './verdict';
 
@@ -74,7 +74,7 @@ export async function printFiftyBench(): Promise<void> {
   check(
     'connected',
     true,
-    `${n} phones in ${f(r.connectMs / 1000)} s at full speed over ${r.workers} client processes, ` +
+    `${n} phones in ${f(r.connectMs / 1000)} s at full speed over ${r.workers} client ${inClientProcesses(n) ? 'processes' : 'threads'}, ` +
       `${r.retried} failed attempts retried (${f(r.commitsPerSecond, 0)} commits/s)`,
   );
   const ms = { atMost: true, unit: ' ms', digits: 1 } as const;

@@ -31,6 +31,11 @@ function workerCount(n: number, descriptors: number): number {
 }
 
 /** A holder of phones: a worker thread, or a client process (see clientProcess). */
+/** Whether `n` phones run in client processes (more than this process's descriptors hold). */
+export function inClientProcesses(n: number, descriptors: number = descriptorLimit()): boolean {
+  return n + SPARE_DESCRIPTORS > descriptors;
+}
+
 export type PhoneHolder = {
   postMessage(m: Command): void;
   on(event: 'message', run: (m: WorkerReply) => void): unknown;
@@ -132,7 +137,7 @@ export async function startPhones(
   const descriptors = descriptorLimit();
   const W = workerCount(n, descriptors);
   const per = Math.ceil(n / W);
-  const inProcesses = n + SPARE_DESCRIPTORS > descriptors;
+  const inProcesses = inClientProcesses(n, descriptors);
   // Connections from one source address to the service share its ephemeral ports (~28,000 here).
   const ownSources = n > ephemeralPorts() / 2 && new URL(s.url).hostname === '127.0.0.1';
   const workers: PhoneHolder[] = [];
