@@ -31,6 +31,8 @@ export async function startBenchService(
     async stop() {
       svc.child.kill('SIGTERM');
       await svc.exited;
+      // BENCH_SERVICE_LOG=file: the service's own log lines are kept there (they are not printed).
+      if (process.env.BENCH_SERVICE_LOG) fs.appendFileSync(process.env.BENCH_SERVICE_LOG, svc.output());
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

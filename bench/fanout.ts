@@ -13,7 +13,7 @@ import type { RawSocket } from './raw_socket';
 import { percentileOf } from './verdict';
 import { KINDS } from './fanout_protocol';
 import type { Command, Finals, Kind } from './fanout_protocol';
-import { startPhones } from './phones';
+import { listenOverflows, startPhones } from './phones';
 import type { Phones } from './phones';
 
 export type MixRates = { balance: number; counter: number; sessions: number };
@@ -45,7 +45,20 @@ export type FanoutResult = {
   stale: number;
   rssPeak: number;
   commitsPerSecond: number;
-  storm?: { backMs: number[]; failed: number; stale: number };
+  /**
+   * `spreadMs`: the first-retry window the phones took (asClients); `overflows`: the kernel's count
+   * meanwhile; `retried`: connection attempts that failed and were tried again.
+   */
+  storm?: {
+    backMs: number[];
+    failed: number;
+    stale: number;
+    spreadMs?: number;
+    overflows?: number;
+    retried?: number;
+  };
+  /** Failed attempts tried again in the first connection (asClients). */
+  retried?: number;
 };
 
 /** Users by seeded coins, highest first (the ranking's order before any commit). */
@@ -196,7 +209,11 @@ function staleClients(
 
 export async function fanout(
   n: number,
-  opts: { storm?: boolean; rates?: MixRates } = {},
+  /**
+   * `asClients`: phones retry failed attempts with the app client's backoff, and in the storm each
+   * first waits the app client's first-retry delay for the window the service asks for.
+   */
+  opts: { storm?: boolean; asClients?: boolean; rates?: MixRates } = {},
 ): Promise<FanoutResult> {
   const dir = benchDataDir();
   const tokens = seedPopulation(dir, n);
@@ -204,7 +221,7 @@ export async function fanout(
   let phones: Phones | null = null;
   try {
     // The storm is compared with a first connection of all phones at once, not one paced by lanes.
-    phones = await startPhones(s, tokens, { fullSpeed: opts.storm === true });
+    phones = await startPhones(s, tokens, { fullSpeed: opts.storm === true, retry: opts.asClients === true });
     const { pool, per, connectMs } = phones;
     const workers = pool.workers;
     const writer = await benchOperator(s);
@@ -265,13 +282,17 @@ export async function fanout(
       stale,
       rssPeak,
       commitsPerSecond: load.commits,
+      retried: phones.retried,
     };
     if (opts.storm) {
       const t = setTimeout(
         () => console.error('    storm: still waiting after the timeout'),
         STORM_TIMEOUT_MS,
       );
-      const storms = await pool.all('storm', { cmd: 'storm' });
+      const hint = opts.asClients ? ((await writer.call('ping')) as { reconnectSpreadMs?: number }) : {};
+      const spreadMs = hint.reconnectSpreadMs ?? 0;
+      const overflows = listenOverflows();
+      const storms = await pool.all('storm', { cmd: 'storm', spreadMs });
       clearTimeout(t);
       let stormStale = 0;
       storms.forEach(
@@ -286,6 +307,9 @@ export async function fanout(
         backMs: storms.flatMap((r) => r.backMs),
         failed: storms.reduce((a, r) => a + r.failed, 0),
         stale: stormStale,
+        spreadMs,
+        overflows: listenOverflows() - overflows,
+        retried: storms.reduce((a, r) => a + r.retried, 0),
       };
       rssPeak = Math.max(rssPeak, serviceRss(s));
       result.rssPeak = rssPeak;

@@ -4,17 +4,34 @@
 // count of miners (3) and admin_controls/global_stats (4). Arrivals are kept as (key, time) with
 // the document version (or the count) as key; the main thread, which knows when each commit was
 // sent, turns them into latencies at the end.
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { GLOBAL_STATS, MINERS_COUNT, RANKING_QUERY, otherSubscriptions, userId } from './population';
 import { RawSocket, now } from './raw_socket';
 import type { Pushed } from './raw_socket';
+import { backoffDelay } from '../src/platform/store/remote_connection';
 import type { Arrivals, Command, Finals, Kind, WorkerInput, WorkerReply } from './fanout_protocol';
 
 type Client = { sock: RawSocket | null; arrivals: Arrivals; last: Finals; firstSeen: number };
 
-const input = workerData as WorkerInput;
+/**
+ * The way to the bench: the thread's port, or in a client process of its own (populations larger
+ * than one process's descriptors allow) its IPC channel, with the input in the file it names.
+ */
+const port = parentPort ?? {
+  postMessage: (m: WorkerReply) => process.send?.(m),
+  on: (_: 'message', run: (m: Command) => void) => process.on('message', run),
+};
+const input = (
+  parentPort ? workerData : JSON.parse(fs.readFileSync(process.env.BENCH_PHONES_INPUT ?? '', 'utf8'))
+) as WorkerInput;
+// A client process whose bench is gone has nothing left to do.
+if (!parentPort) process.on('disconnect', () => process.exit(0));
 let recording = false;
+/** With `input.retry`: an attempt not open by then fails, as the app's client's would; retries stop after RETRY_FOR_MS. */
+const HANDSHAKE_TIMEOUT_MS = 15_000;
+const RETRY_FOR_MS = 120_000;
 /** This thread's busy share while recording: a client thread near 1 would make the figures its own. */
 let elu = performance.eventLoopUtilization();
 const clients: Client[] = input.tokens.map(() => ({
@@ -52,7 +69,10 @@ function onPush(c: Client, msg: Pushed, at: number): void {
 async function connect(i: number): Promise<void> {
   const c = clients[i]!;
   c.firstSeen = 0;
-  const sock = await RawSocket.open(input.url, input.origin);
+  const sock = await RawSocket.open(input.url, input.origin, {
+    ...(input.localAddress ? { localAddress: input.localAddress } : {}),
+    ...(input.retry ? { handshakeTimeoutMs: HANDSHAKE_TIMEOUT_MS } : {}),
+  });
   c.sock = sock;
   sock.onPush = (msg, at) => onPush(c, msg, at);
   await sock.call('auth.resume', { token: input.tokens[i]! });
@@ -72,6 +92,24 @@ async function connect(i: number): Promise<void> {
   if (c.firstSeen !== 0b1111) throw new Error(`client ${i}: a first result is missing`);
 }
 
+/** Failed connection attempts retried since the last report (see WorkerInput.retry). */
+let retried = 0;
+
+/** `connect`, with failed attempts retried after the app client's backoff while `input.retry` allows. */
+async function connectRetrying(i: number): Promise<void> {
+  const giveUpAt = now() + RETRY_FOR_MS;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await connect(i);
+    } catch (err) {
+      clients[i]!.sock?.close();
+      if (!input.retry || now() > giveUpAt) throw err;
+      retried++;
+      await new Promise((r) => setTimeout(r, backoffDelay(attempt)));
+    }
+  }
+}
+
 async function inLanes(lanes: number, run: (i: number) => Promise<void>): Promise<void> {
   let next = 0;
   const lane = async () => {
@@ -80,32 +118,40 @@ async function inLanes(lanes: number, run: (i: number) => Promise<void>): Promis
   await Promise.all(Array.from({ length: lanes }, lane));
 }
 
-async function storm(): Promise<void> {
+async function storm(spreadMs = 0): Promise<void> {
   for (const c of clients) c.sock?.close();
   await new Promise((r) => setTimeout(r, 200));
   const start = now();
   const backMs: number[] = [];
   let failed = 0;
-  // Every client at once, as after a network drop with no backoff spread.
+  // Every client at once, as after a network drop with no backoff spread; or each after the first
+  // retry delay the app's client takes when the service dropped it.
+  const delayed = (i: number) =>
+    spreadMs > 0
+      ? new Promise<void>((r) => setTimeout(r, backoffDelay(0, Math.random, spreadMs))).then(() =>
+          connectRetrying(i),
+        )
+      : connectRetrying(i);
   await Promise.all(
     clients.map((_, i) =>
-      connect(i).then(
+      delayed(i).then(
         () => backMs.push(now() - start),
         () => failed++,
       ),
     ),
   );
-  reply({ kind: 'storm', backMs, finals: clients.map((c) => c.last), failed });
+  reply({ kind: 'storm', backMs, finals: clients.map((c) => c.last), failed, retried });
+  retried = 0;
 }
 
 function reply(m: WorkerReply): void {
-  parentPort!.postMessage(m);
+  port.postMessage(m);
 }
 
 async function main(): Promise<void> {
   const start = now();
-  await inLanes(input.lanes, connect);
-  parentPort!.on('message', (m: Command) => {
+  await inLanes(input.lanes, connectRetrying);
+  port.on('message', (m: Command) => {
     if (m.cmd === 'record') {
       recording = true;
       elu = performance.eventLoopUtilization();
@@ -120,10 +166,11 @@ async function main(): Promise<void> {
       });
       for (const c of clients) c.arrivals = { own: [], ranking: [], count: [], stats: [] };
     } else if (m.cmd === 'storm')
-      storm().catch((err: unknown) => reply({ kind: 'error', message: String(err) }));
+      storm(m.spreadMs).catch((err: unknown) => reply({ kind: 'error', message: String(err) }));
     else if (m.cmd === 'close') for (const c of clients) c.sock?.close();
   });
-  reply({ kind: 'ready', connectMs: now() - start });
+  reply({ kind: 'ready', connectMs: now() - start, retried });
+  retried = 0;
 }
 
 main().catch((err: unknown) =>

@@ -35,11 +35,30 @@ export class RawSocket {
       if (msg.ok) w.resolve(msg.result);
       else w.reject(new Error(msg.error?.message ?? 'error'));
     });
+    // A socket lost while calls wait fails them (its error is followed by the close).
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      for (const w of this.waiting.values()) w.reject(new Error('the connection closed'));
+      this.waiting.clear();
+    });
   }
 
-  /** `origin`: the page origin to present, as a browser does (sign-in checks it). */
-  static async open(url: string, origin?: string): Promise<RawSocket> {
-    const ws = new WebSocket(url, { perMessageDeflate: false, ...(origin ? { origin } : {}) });
+  /**
+   * `origin`: the page origin to present, as a browser does (sign-in checks it). `localAddress`:
+   * the source address (a loopback one other than 127.0.0.1 has ephemeral ports of its own);
+   * `handshakeTimeoutMs`: an attempt not open by then fails.
+   */
+  static async open(
+    url: string,
+    origin?: string,
+    opts: { localAddress?: string; handshakeTimeoutMs?: number } = {},
+  ): Promise<RawSocket> {
+    const ws = new WebSocket(url, {
+      perMessageDeflate: false,
+      ...(origin ? { origin } : {}),
+      ...(opts.localAddress ? { localAddress: opts.localAddress } : {}),
+      ...(opts.handshakeTimeoutMs ? { handshakeTimeout: opts.handshakeTimeoutMs } : {}),
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

@@ -18,6 +18,8 @@
 //   due          100,000 sessions paid by the service at their end; a user's updates meanwhile
 //   abuse        a well-behaved client's p99 during each attack of the abuse table, against idle
 //   hostedscale  reads per app open at 1,000 and 10,000 users; the hottest document under load
+//   fifty        50,000 phones over client processes: latency, memory, and a reconnect storm with
+//                the client's first-retry spread, against the first connection
 import os from 'node:os';
 import { printAbuseBench } from './abuse';
 import { COALESCE_INTERVAL_MS } from '../server/outbox';
@@ -27,6 +29,7 @@ import { fanout, summary } from './fanout';
 import type { FanoutResult } from './fanout';
 import { printEconomyBench } from './economy';
 import { printFinalizeBench } from './finalize';
+import { printFiftyBench } from './fifty';
 import { printDueSessionsBench } from './due_sessions';
 import { printHostedLatency } from './hosted_latency';
 import { printHostedScale } from './hosted_scale';
@@ -211,6 +214,7 @@ const MODULES: Record<string, () => Promise<void>> = {
   due: printDueSessionsBench,
   abuse: printAbuseBench,
   hostedscale: printHostedScale,
+  fifty: printFiftyBench,
 };
 
 async function main(): Promise<void> {

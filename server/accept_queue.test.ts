@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SOMAXCONN_FILE, acceptQueueLine, readSomaxconn } from './accept_queue';
+import { SOMAXCONN_FILE, acceptQueueLine, readSomaxconn, reconnectSpreadMs } from './accept_queue';
 
 describe('the accept queue at start', () => {
   it.each([
@@ -27,5 +27,20 @@ describe('the accept queue at start', () => {
     [16384, null, /not readable/],
   ])('backlog %i with somaxconn %s', (backlog, somaxconn, line) => {
     expect(acceptQueueLine(backlog, somaxconn)).toMatch(line);
+  });
+});
+
+describe('the reconnect window phones are asked to spread over', () => {
+  it.each([
+    // connections, backlog, phones taken back per second, window (ms)
+    [0, 4096, 2000, 0],
+    [2048, 4096, 2000, 0],
+    [2049, 4096, 2000, 1],
+    [10_000, 4096, 2000, 3976],
+    [50_000, 4096, 2000, 23_976],
+    [50_000, 16384, 2000, 20_904],
+    [50_000, 4096, 4000, 11_988],
+  ])('%i phones, backlog %i, %i/s → %i ms', (connections, backlog, rate, ms) => {
+    expect(reconnectSpreadMs(connections, backlog, rate)).toBe(ms);
   });
 });

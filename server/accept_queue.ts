@@ -28,3 +28,24 @@ export function acceptQueueLine(backlog: number, somaxconn: number | null): stri
     `sysctl -w net.core.somaxconn=${backlog} (and net.ipv4.tcp_max_syn_backlog=${backlog})`
   );
 }
+
+/**
+ * Phones the service takes back per second in a reconnect storm: accept, handshake, handover to a
+ * socket host, session resume and the home page's four listens (`npm run bench -- fifty`).
+ */
+export const STORM_RECONNECTS_PER_SECOND = 2000;
+
+/**
+ * The window, in milliseconds, over which `connections` phones dropped at once should spread their
+ * first retries so that the accept queue (`backlog`, as the kernel caps it) does not overflow:
+ * half the queue absorbs a burst, the rest arrives at the rate the service takes phones back.
+ * 0 while half the queue holds them all (a phone then retries within the usual 250 ms).
+ */
+export function reconnectSpreadMs(
+  connections: number,
+  backlog: number,
+  perSecond: number = STORM_RECONNECTS_PER_SECOND,
+): number {
+  const beyond = connections - backlog / 2;
+  return beyond <= 0 ? 0 : Math.ceil((beyond / perSecond) * 1000);
+}

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { AuthHandler } from './auth/index';
+import type { AuthConnection, AuthHandler, AuthOp } from './auth/index';
 import { ConnectionCounter } from './limits';
 
 export type ClientGate = {
@@ -55,6 +55,25 @@ export function connectionCapFor(limit: number): number {
   return Math.max(16, Math.floor((Math.min(limit, 10_000_000) - RESERVED_DESCRIPTORS) * 0.9));
 }
 
+/** A connection's place at the gate: a class, not closures, as the service holds one per connection. */
+class Admitted implements AdmittedClient {
+  private held = true;
+  handedOver = false;
+  constructor(
+    readonly connectionId: string,
+    readonly address: string,
+    private readonly freed: (address: string) => void,
+  ) {}
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.freed(this.address);
+  }
+  handOver(): void {
+    this.handedOver = true;
+  }
+}
+
 function refuse(socket: Duplex, status: string, text: string): void {
   socket.end(
     `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
@@ -67,6 +86,10 @@ export function createClientGate(limits: GateLimits, countRefusal: (line: string
   const admitted = new WeakMap<Duplex, AdmittedClient>();
   let open = 0;
   let next = 0;
+  const freed = (address: string) => {
+    open--;
+    counter.release(address);
+  };
   return {
     accept(socket) {
       const address = socket.remoteAddress ?? '';
@@ -85,24 +108,10 @@ export function createClientGate(limits: GateLimits, countRefusal: (line: string
         return false;
       }
       open++;
-      let held = true;
-      let handedOver = false;
-      const client: AdmittedClient = {
-        connectionId: String(++next),
-        address,
-        release: () => {
-          if (!held) return;
-          held = false;
-          open--;
-          counter.release(address);
-        },
-        handOver: () => {
-          handedOver = true;
-        },
-      };
+      const client = new Admitted(String(++next), address, freed);
       admitted.set(socket, client);
       socket.once('close', () => {
-        if (!handedOver) client.release();
+        if (!client.handedOver) client.release();
       });
       return true;
     },
@@ -121,8 +130,19 @@ export function authForClient(
   auth: AuthHandler,
   client: { connectionId: string; address: string },
 ): AuthHandler {
-  return {
-    handle: (op, payload, conn) => auth.handle(op, payload, { ...conn, client }),
-    purgeExpired: () => auth.purgeExpired(),
-  };
+  return new ClientAuth(auth, client);
+}
+
+/** A class rather than closures: the service holds one per connection. */
+class ClientAuth implements AuthHandler {
+  constructor(
+    private readonly auth: AuthHandler,
+    private readonly client: { connectionId: string; address: string },
+  ) {}
+  handle(op: AuthOp, payload: unknown, conn: AuthConnection): ReturnType<AuthHandler['handle']> {
+    return this.auth.handle(op, payload, { ...conn, client: this.client });
+  }
+  purgeExpired(): ReturnType<AuthHandler['purgeExpired']> {
+    return this.auth.purgeExpired();
+  }
 }

@@ -5,7 +5,7 @@
 import { errorText } from '../src/platform/log/port';
 import type { DocumentEngine } from '../src/platform/store/engine/engine';
 import { StoreError } from '../src/platform/store/types';
-import type { DocSnapshot, QuerySnapshot, Unsubscribe } from '../src/platform/store/types';
+import type { DocSnapshot, QuerySnapshot } from '../src/platform/store/types';
 import { BadMessage, parseClientMessage, toWireError } from '../src/platform/store/wire';
 import type { Request, Target } from '../src/platform/store/wire';
 import { checkCommit, checkRead, projectUsers, projectsUsers } from './access';
@@ -56,23 +56,44 @@ export type ConnectionContext = {
   onRevoked?: (sessionId: string) => void;
   /** What each connection and account is owed; without it nothing is counted. */
   budgets?: Budgets;
+  /** The window a client spreads its first retry over when the service drops it (heartbeat replies). */
+  reconnectSpreadMs?: () => number;
 };
 
 const OPERATOR: Session = { accountId: 'operator', kind: 'operator', isAdmin: true };
 
-/** `projected`: a `users` query seen through the public field projection. */
-type Subscription = { target: Target; stop: Unsubscribe; projected?: boolean };
-
 /** Strangers' user documents reach a user session with the public fields only. */
 const PUBLIC_USERS_VIEW = { key: 'public-users', of: projectUsers };
 
-/** A subscription's place in its shared watch, and how its states become changes. */
-type Membership = Member & { sub: number; watch: SharedWatch; change(value: unknown): Change };
+/**
+ * One subscription: its place in its shared watch and how its states become changes. One object
+ * per subscription, no closures: a service holds hundreds of thousands of them.
+ */
+class Subscription implements Member, QueryCursor {
+  pulled = 0;
+  /** A coalesced update may skip results: a query's deltas start from the last one written. */
+  last: QuerySnapshot | null = null;
+  /** Set once joined (joining marks the member to pull, which happens later). */
+  watch!: SharedWatch;
+
+  constructor(
+    readonly sink: ClientConnection,
+    readonly sub: number,
+    readonly target: Target,
+    /** A `users` query seen through the public field projection. */
+    readonly projected: boolean,
+  ) {}
+
+  change(value: unknown): Change {
+    if (this.target.kind === 'doc') return new DocChange(this.sub, value as DocSnapshot);
+    if (this.target.kind === 'query') return new QueryChange(this.sub, value as QuerySnapshot, this);
+    return new CountChange(this.sub, value as number);
+  }
+}
 
 export class ClientConnection implements MessageSink {
   session: Session | null = null;
   private readonly subs = new Map<number, Subscription>();
-  private readonly memberships = new Map<number, Membership>();
   /**
    * Messages received and not yet handled, in order, drained by one loop. (Not a chain of
    * promises: an error made in a handler would walk that whole chain for its async stack.)
@@ -134,7 +155,7 @@ export class ClientConnection implements MessageSink {
         this.ctx.log(`Message handling error: ${errorText(err)}`);
       }
     }
-    this.pending = [];
+    this.pending.length = 0;
     this.pendingHead = 0;
     this.draining = false;
   }
@@ -169,7 +190,7 @@ export class ClientConnection implements MessageSink {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const sub of this.subs.values()) sub.stop();
+    for (const s of this.subs.values()) this.stop(s);
     this.subs.clear();
     this.ctx.outbox.forget(this);
   }
@@ -245,7 +266,7 @@ export class ClientConnection implements MessageSink {
         return '{}';
       case 'ping':
         this.pings = true;
-        return '{}';
+        return this.ctx.reconnectSpreadMs ? `{"reconnectSpreadMs":${this.ctx.reconnectSpreadMs()}}` : '{}';
       case 'fn':
         this.spend('fn', 1);
         return this.callFunction(req.name, req.data);
@@ -311,26 +332,15 @@ export class ClientConnection implements MessageSink {
     this.spend('query', target.kind === 'query' ? queryUnits(target.query.limit) : 1);
     if (this.session?.kind !== 'operator')
       this.budget?.holdListener(sub, listenerCost(target, this.ctx.shared.isOpen(target, view)));
-    // A coalesced update may skip results: a query's deltas start from the last one written.
-    const cursor: QueryCursor = { last: null };
-    const change =
-      target.kind === 'doc'
-        ? (v: unknown) => new DocChange(sub, v as DocSnapshot)
-        : target.kind === 'query'
-          ? (v: unknown) => new QueryChange(sub, v as QuerySnapshot, cursor)
-          : (v: unknown) => new CountChange(sub, v as number);
-    const member = { sink: this, pulled: 0 };
-    const { watch, leave } = this.ctx.shared.join(target, view, member);
-    this.memberships.set(sub, Object.assign(member, { sub, watch, change }));
-    this.subs.set(sub, {
-      target,
-      projected,
-      stop: () => {
-        leave();
-        this.memberships.delete(sub);
-        this.budget?.releaseListener(sub);
-      },
-    });
+    const s = new Subscription(this, sub, target, projected);
+    s.watch = this.ctx.shared.join(target, view, s).watch;
+    this.subs.set(sub, s);
+  }
+
+  /** Leaves the subscription's shared watch and gives back what it held of the budget. */
+  private stop(s: Subscription): void {
+    this.ctx.shared.leave(s.watch, s);
+    this.budget?.releaseListener(s.sub);
   }
 
   /**
@@ -339,7 +349,7 @@ export class ClientConnection implements MessageSink {
    */
   pull(): void {
     let failed: number[] | null = null;
-    for (const m of this.memberships.values()) {
+    for (const m of this.subs.values()) {
       if (m.pulled === m.watch.version) continue;
       try {
         this.ctx.outbox.put(this, m.change(m.watch.value));
@@ -354,15 +364,17 @@ export class ClientConnection implements MessageSink {
   }
 
   private unlisten(sub: number): void {
-    this.subs.get(sub)?.stop();
+    const s = this.subs.get(sub);
+    if (!s) return;
     this.subs.delete(sub);
+    this.stop(s);
   }
 
   private endSubscription(sub: number, err: StoreError): void {
     const entry = this.subs.get(sub);
     if (!entry) return;
     this.subs.delete(sub);
-    entry.stop();
+    this.stop(entry);
     this.sendText(JSON.stringify({ type: 'sub-error', sub, error: toWireError(err) }));
   }
 

@@ -88,7 +88,13 @@ describe('heartbeat', () => {
       pinging.on('message', (d: Buffer) => replies.push(d.toString()));
       pinging.send(JSON.stringify({ id: 1, op: 'ping' }));
       await until('the heartbeat reply', () => replies.length > 0);
-      expect(JSON.parse(replies[0]!)).toEqual({ type: 'reply', id: 1, ok: true, result: {} });
+      // Its result carries the reconnect window: none while two phones fit the accept queue.
+      expect(JSON.parse(replies[0]!)).toEqual({
+        type: 'reply',
+        id: 1,
+        ok: true,
+        result: { reconnectSpreadMs: 0 },
+      });
       let cut = false;
       pinging.once('close', () => (cut = true));
       await until('the silent client to be cut off', () => cut, CLIENT_SILENCE_MS * 2);

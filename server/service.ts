@@ -21,7 +21,7 @@ import { Budgets } from './budgets';
 import { authForClient, connectionCapFor, createClientGate, descriptorLimit } from './client_limits';
 import { CountedLog } from './counted_log';
 import type { AdmittedClient } from './client_limits';
-import { acceptQueueLine, readSomaxconn } from './accept_queue';
+import { acceptQueueLine, readSomaxconn, reconnectSpreadMs } from './accept_queue';
 import { startCheckpointer } from './checkpointer';
 import { ClientConnection } from './connection';
 import { createEconomy } from './economy/service';
@@ -42,6 +42,7 @@ import { SqliteBackend } from './sqlite_backend';
 import { serveStatic } from './static_files';
 import { SharedWatches } from './shared_watches';
 import { SocketHosts } from './socket_hosts/pool';
+import type { HostedEvents } from './socket_hosts/pool';
 import { LocalWire, MAX_BUFFERED_BYTES } from './wire';
 import type { ConnectionWire } from './wire';
 
@@ -69,18 +70,28 @@ function adoptHosted(
   make: (wire: ConnectionWire) => ClientConnection,
   on: { client: AdmittedClient; ended: (conn: ClientConnection) => void },
 ): ClientConnection | null {
-  let conn: ClientConnection | null = null;
   // From here the connection ends when its host says so, not when this process's socket closes.
   on.client.handOver();
-  const wire = hosts.adopt(upgrade.req, upgrade.socket, upgrade.head, {
+  const events = new HostedConnection(on.client, on.ended);
+  const wire = hosts.adopt(upgrade.req, upgrade.socket, upgrade.head, events);
+  return wire ? (events.conn = make(wire)) : null;
+}
+
+/** A hosted connection's events: a class, not closures, as the service holds one per connection. */
+class HostedConnection implements HostedEvents {
+  conn: ClientConnection | null = null;
+  constructor(
+    private readonly client: AdmittedClient,
+    private readonly ended: (conn: ClientConnection) => void,
+  ) {}
+  onMessage(payload: Buffer, binary: boolean): void {
     // The host has refused what was nested too deep already.
-    onMessage: (payload, binary) => conn && deliver(conn, payload, binary, true),
-    onClose: () => {
-      on.client.release();
-      if (conn) on.ended(conn);
-    },
-  });
-  return wire ? (conn = make(wire)) : null;
+    if (this.conn) deliver(this.conn, payload, binary, true);
+  }
+  onClose(): void {
+    this.client.release();
+    if (this.conn) this.ended(this.conn);
+  }
 }
 
 /** Waits for `done`, or SHUTDOWN_GRACE_MS at most. */
@@ -289,6 +300,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     log,
     afterCommit: () => outbox.flush(),
   };
+  const somaxconn = readSomaxconn();
   const context: ConnectionContext = {
     engine,
     auth,
@@ -302,6 +314,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     onRevoked: (sessionId: string) => {
       for (const conn of connections) conn.endRevokedSession(sessionId);
     },
+    reconnectSpreadMs: () =>
+      reconnectSpreadMs(connections.size, Math.min(LISTEN_BACKLOG, somaxconn ?? LISTEN_BACKLOG)),
   };
 
   const server = http.createServer(
@@ -344,7 +358,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const gate = createClientGate(
     {
       perAddress: settings.maxConnectionsPerClient,
-      total: settings.maxConnections > 0 ? settings.maxConnections : connectionCapFor(descriptors),
+      // Hosted sockets use the hosts' descriptors (each has this process's limit), not this one's.
+      total:
+        settings.maxConnections > 0
+          ? settings.maxConnections
+          : connectionCapFor(descriptors) * Math.max(1, hosts?.size ?? 0),
     },
     (line) => counted.add(line),
   );
@@ -418,7 +436,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw new Error(`Cannot listen on ${settings.host}:${settings.port}: ${errorText(err)}`, { cause: err });
   }
   server.on('error', (err) => log(`HTTP server error: ${errorText(err)}`));
-  log(acceptQueueLine(LISTEN_BACKLOG, readSomaxconn()));
+  log(acceptQueueLine(LISTEN_BACKLOG, somaxconn));
   const checkpointer = startCheckpointer(backend.db, log, {
     walLimitBytes: settings.walLimitMb * 1024 * 1024,
     restartLog: () => backend.restartLogNow(),

@@ -65,6 +65,8 @@ export class SharedWatch {
     private readonly pacer: Pacer,
     /** Whether this watch is paced at all (counts and documents: figures every operation moves). */
     private readonly paced: boolean,
+    /** Its key among the open watches (see SharedWatches). */
+    readonly key: string,
   ) {}
 
   /**
@@ -169,20 +171,20 @@ export class SharedWatches {
 
   /**
    * Adds a member to the watch of `target` (seen through `view`, named by `viewKey`), opening it
-   * if it is the first; the member is marked to pull the current state at once. Returns how to
-   * leave; the last member to leave closes the engine watch.
+   * if it is the first; the member is marked to pull the current state at once. It leaves with
+   * `leave`; the last member to leave closes the engine watch.
    */
   join(
     target: Target,
     view: { key: string; of: (s: QuerySnapshot) => QuerySnapshot } | null,
     member: Member,
-  ): { watch: SharedWatch; leave: Unsubscribe } {
+  ): { watch: SharedWatch } {
     const key = watchKey(target, view);
     let watch = this.watches.get(key);
     if (!watch) {
       // A live query (the ranking) moves only when its window does, not with every operation,
       // and its latency is what phones see first: it is not paced.
-      const w = new SharedWatch(this.outbox, this.pacer, target.kind !== 'query');
+      const w = new SharedWatch(this.outbox, this.pacer, target.kind !== 'query', key);
       // The engine calls back at once with the current state.
       if (target.kind === 'doc') w.stop = this.engine.watchDoc(target.path, (s) => w.update(s));
       else if (target.kind === 'query') {
@@ -191,22 +193,21 @@ export class SharedWatches {
       } else w.stop = this.engine.watchCount(target.query, (n) => w.update(n));
       this.watches.set(key, (watch = w));
     }
-    const joined = watch;
-    joined.members.add(member);
+    watch.members.add(member);
     this.outbox.touch(member.sink, true);
-    let left = false;
-    return {
-      watch: joined,
-      leave: () => {
-        if (left) return;
-        left = true;
-        joined.members.delete(member);
-        if (joined.members.size === 0 && this.watches.get(key) === joined) {
-          this.watches.delete(key);
-          joined.stop();
-        }
-      },
-    };
+    return { watch };
+  }
+
+  /**
+   * Takes `member` out of `watch` (once; again does nothing). A method rather than a closure per
+   * member: the service holds one member per subscription of every connection.
+   */
+  leave(watch: SharedWatch, member: Member): void {
+    if (!watch.members.delete(member)) return;
+    if (watch.members.size === 0 && this.watches.get(watch.key) === watch) {
+      this.watches.delete(watch.key);
+      watch.stop();
+    }
   }
 
   /** Whether a watch of `target` through `view` is open already, so that joining it costs little. */

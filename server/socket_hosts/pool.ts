@@ -90,6 +90,8 @@ type Host = {
   flushScheduled: boolean;
   alive: boolean;
   stopHeartbeat?: () => void;
+  /** Tells the heartbeat the host is alive (it sent records). */
+  heard?: () => void;
 };
 
 class HostedWire implements ConnectionWire {
@@ -318,7 +320,10 @@ export class SocketHosts {
         log(`Socket host record error: ${errorText(err)}`);
       }
     });
-    pipe.on('data', (chunk: Buffer) => reader.push(chunk));
+    pipe.on('data', (chunk: Buffer) => {
+      host.heard?.();
+      reader.push(chunk);
+    });
     pipe.on('error', (err) => log(`Socket host pipe error: ${errorText(err)}`));
     child.on('error', (err) => log(`Socket host error: ${errorText(err)}`));
     const ready = await new Promise<boolean>((resolve) => {
@@ -339,10 +344,12 @@ export class SocketHosts {
     }
     host.alive = true;
     child.once('exit', (code, signal) => this.lost(host, code ?? signal ?? 'unknown'));
-    host.stopHeartbeat = watchHeartbeat(child, (silentMs) => {
+    const heartbeat = watchHeartbeat(child, (silentMs) => {
       log(`Socket host ${child.pid} did not answer for ${silentMs} ms; killing it`);
       child.kill('SIGKILL');
     });
+    host.stopHeartbeat = heartbeat.stop;
+    host.heard = heartbeat.heard;
     return host;
   }
 

@@ -16,23 +16,35 @@ export type HeartbeatMessage = { type: 'ping' } | { type: 'pong' };
 
 /**
  * Pings `child` every interval; when no answer came for `timeoutMs`, calls `hung` once (which
- * should kill it). Returns a stop function.
+ * should kill it). Returns a stop function, and `heard` to call on any other sign of life (its
+ * records on the pipe: a host adopting a storm of connections answers pings queued behind them).
+ * Time this process itself did not run (a timer due late) is not the host's silence: its answers
+ * may be waiting unread.
  */
 export function watchHeartbeat(
   child: Pick<ChildProcess, 'send' | 'on' | 'off' | 'connected'>,
   hung: (silentMs: number) => void,
   opts: { intervalMs?: number; timeoutMs?: number; now?: () => number } = {},
-): () => void {
+): { stop: () => void; heard: () => void } {
   const now = opts.now ?? Date.now;
   const timeoutMs = opts.timeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+  const intervalMs = opts.intervalMs ?? HEARTBEAT_INTERVAL_MS;
   let lastAnswer = now();
+  let lastTick = lastAnswer;
   let done = false;
+  const heard = () => {
+    lastAnswer = now();
+  };
   const onMessage = (m: unknown) => {
-    if ((m as HeartbeatMessage | null)?.type === 'pong') lastAnswer = now();
+    if ((m as HeartbeatMessage | null)?.type === 'pong') heard();
   };
   child.on('message', onMessage);
   const timer = setInterval(() => {
-    const silent = now() - lastAnswer;
+    const at = now();
+    const late = at - lastTick - intervalMs;
+    lastTick = at;
+    if (late > intervalMs) lastAnswer = Math.min(at, lastAnswer + late);
+    const silent = at - lastAnswer;
     if (silent >= timeoutMs) {
       stop();
       hung(silent);
@@ -43,7 +55,7 @@ export function watchHeartbeat(
     } catch {
       // The channel is closing: the host's exit follows and is handled there.
     }
-  }, opts.intervalMs ?? HEARTBEAT_INTERVAL_MS);
+  }, intervalMs);
   timer.unref();
   const stop = () => {
     if (done) return;
@@ -51,7 +63,7 @@ export function watchHeartbeat(
     clearInterval(timer);
     child.off('message', onMessage);
   };
-  return stop;
+  return { stop, heard };
 }
 
 /** The bundle folder of this service: its process id in the name, so a later start knows it. */

@@ -4,51 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectLocalService } from './remote';
 import type { LocalServiceClient } from './remote';
 import { BACKOFF_CAP_MS, REQUEST_TIMEOUT_MS, backoffDelay } from './remote_connection';
-import type { WebSocketLike } from './remote_connection';
+import { FakeSocket } from './fake_socket';
 import { StoreError } from './types';
 import type { DocSnapshot } from './types';
-
-type Sent = { id: number; op: string; [k: string]: unknown };
-
-class FakeSocket implements WebSocketLike {
-  static all: FakeSocket[] = [];
-  readyState = 0;
-  sent: Sent[] = [];
-  onopen: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-  }
-  send(data: string): void {
-    this.sent.push(JSON.parse(data) as Sent);
-  }
-  close(): void {
-    this.drop();
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  drop(): void {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  push(msg: unknown): void {
-    this.onmessage?.({ data: JSON.stringify(msg) });
-  }
-  reply(id: number, result: unknown = {}): void {
-    this.push({ type: 'reply', id, ok: true, result });
-  }
-  fail(id: number, code: string, message: string): void {
-    this.push({ type: 'reply', id, ok: false, error: { code, message } });
-  }
-  /** Answers every request not yet answered with `result(op)`. */
-  answerAll(result: (m: Sent) => unknown = () => ({})): void {
-    for (const m of this.sent.splice(0)) this.reply(m.id, result(m));
-  }
-}
 
 const latest = () => FakeSocket.all[FakeSocket.all.length - 1]!;
 const flush = () => vi.advanceTimersByTimeAsync(0);

@@ -1,7 +1,8 @@
 // The socket under the local-service client: requests answered by id (with a timeout), the
 // service's pushed messages, and reconnection with exponential backoff (250 ms doubling to a 5 s
-// cap, with jitter). After every (re)connect `restore` runs before the connection counts as open:
-// the client re-authenticates and re-listens there. A call made while no connection attempt is in
+// cap, with jitter; the first retry after the service dropped the connection spread over the
+// window the service last asked for, see backoffDelay). After every (re)connect `restore` runs
+// before the connection counts as open: the client re-authenticates and re-listens there. A call made while no connection attempt is in
 // flight fails at once with StoreError('unavailable'); one made while connecting waits for it.
 import { errorText } from '../log/port';
 import type { LogPort } from '../log/port';
@@ -34,6 +35,8 @@ export const REQUEST_TIMEOUT_MS = 15000;
 export const PING_INTERVAL_MS = 5000;
 export const PING_TIMEOUT_MS = 5000;
 const OPEN = 1;
+/** The widest reconnect window a service may ask for. */
+export const MAX_SPREAD_MS = 60_000;
 
 export const NOT_CONNECTED = 'Not connected to the document service';
 
@@ -54,6 +57,8 @@ export type SocketOptions = {
   onPush: (msg: Exclude<ServerMessage, { type: 'reply' }>) => void;
   /** Tests: the source of jitter. */
   random?: () => number;
+  /** Tests: whether the device is online (the browser's flag; always online without one). */
+  online?: () => boolean;
   /** Tests: the heartbeat's interval and its reply timeout. */
   pingIntervalMs?: number;
   pingTimeoutMs?: number;
@@ -62,11 +67,13 @@ export type SocketOptions = {
 /**
  * The delay before reconnect attempt `attempt` (0-based): doubling from 250 ms, capped, half
  * jittered. The first retry is jittered over its whole range: when a service restart drops every
- * phone at once, their first retries spread out instead of arriving in one burst.
+ * phone at once, their first retries spread out instead of arriving in one burst. `spreadMs`
+ * widens that range: the window the service asks for (in its heartbeat replies) so that all its
+ * phones coming back at once do not overflow its accept queue; 0 when the loss was the phone's own.
  */
-export function backoffDelay(attempt: number, random: () => number = Math.random): number {
+export function backoffDelay(attempt: number, random: () => number = Math.random, spreadMs = 0): number {
   const base = Math.min(BACKOFF_CAP_MS, BACKOFF_START_MS * 2 ** Math.min(attempt, 16));
-  if (attempt === 0) return Math.round(random() * base);
+  if (attempt === 0) return Math.round(random() * Math.max(base, spreadMs));
   return Math.round(base / 2 + (random() * base) / 2);
 }
 
@@ -81,6 +88,8 @@ export class ServiceSocket {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
+  /** The reconnect window the service last asked for, in milliseconds (see backoffDelay). */
+  private spreadMs = 0;
   private readonly Impl: WebSocketFactory;
 
   constructor(private readonly opts: SocketOptions) {
@@ -203,7 +212,7 @@ export class ServiceSocket {
       if (this.ws !== ws) return;
       detach(ws);
       this.ws = null;
-      this.lost();
+      this.lost(true);
     };
   }
 
@@ -226,8 +235,13 @@ export class ServiceSocket {
         this.ws = null;
         this.lost();
       }, timeoutMs);
-      // Whatever the reply says, it came: the socket is alive.
-      this.pending.set(id, { resolve: () => undefined, reject: () => undefined, timer });
+      // Whatever the reply says, it came: the socket is alive. It may carry the reconnect window.
+      const resolve = (result: unknown) => {
+        const ms = (result as { reconnectSpreadMs?: unknown } | null)?.reconnectSpreadMs;
+        this.spreadMs =
+          typeof ms === 'number' && Number.isFinite(ms) ? Math.min(Math.max(ms, 0), MAX_SPREAD_MS) : 0;
+      };
+      this.pending.set(id, { resolve, reject: () => undefined, timer });
       try {
         ws.send(JSON.stringify({ id, op: 'ping' }));
       } catch {
@@ -242,15 +256,22 @@ export class ServiceSocket {
     this.pingTimer = null;
   }
 
-  /** The socket is gone: fail what waits on it and try again later. */
-  private lost(): void {
+  /**
+   * The socket is gone: fail what waits on it and try again later. `closed`: it closed (rather
+   * than falling silent or failing to connect); an open one closed while the device is online was
+   * most likely dropped by the service, for every phone at once, so the first retry is spread
+   * over the window the service asked for.
+   */
+  private lost(closed = false): void {
     this.stopHeartbeat();
     const wasOpen = this.state === 'open';
     this.failAll(NOT_CONNECTED);
     this.setState('closed');
     if (this.stopped) return;
     if (wasOpen) this.opts.log?.debug('Document service connection lost; reconnecting');
-    const delay = backoffDelay(this.attempt++, this.opts.random);
+    const online = this.opts.online ?? deviceOnline;
+    const spread = closed && wasOpen && online() ? this.spreadMs : 0;
+    const delay = backoffDelay(this.attempt++, this.opts.random, spread);
     this.retryTimer = setTimeout(() => this.connect(), delay);
   }
 
@@ -306,6 +327,11 @@ export class ServiceSocket {
       }
     }
   }
+}
+
+/** The browser's online flag; a runtime without one counts as online. */
+function deviceOnline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false;
 }
 
 function detach(ws: WebSocketLike): void {
