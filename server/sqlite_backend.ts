@@ -138,10 +138,12 @@ export class SqliteBackend implements StorageBackend {
       throw opts.check ? unreadable(file, err) : err;
     }
     this.getStmt = this.db.prepare('SELECT * FROM docs WHERE path = ?');
+    // A path's collection and id are its own parts and never change, so an update leaves them
+    // out: naming them would rewrite the collection index's entry (a page of the log) each time.
     this.putStmt = this.db.prepare(
       `INSERT INTO docs (path, collection, id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(path) DO UPDATE SET collection = excluded.collection, id = excluded.id, data = excluded.data,
-         version = excluded.version, create_time = excluded.create_time, update_time = excluded.update_time`,
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version,
+         create_time = excluded.create_time, update_time = excluded.update_time`,
     );
     this.removeStmt = this.db.prepare('DELETE FROM docs WHERE path = ?');
     this.lastVersionStmt = this.db.prepare("SELECT value FROM meta WHERE key = 'version'");
