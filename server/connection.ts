@@ -29,11 +29,26 @@ export const MAX_SUBSCRIPTIONS = 1000;
 export const MAX_REFUSED_IN_ROW = 200;
 /** Work of every connection's messages runs in slices this long, with the event loop's I/O between. */
 const SLICE_MS = 2;
-let sliceStart = performance.now();
+let sliceStart = 0;
+/** Whether a slice is under way in this turn of the loop (closed by the turn's end). */
+let sliceOpen = false;
+const closeSlice = () => {
+  sliceOpen = false;
+};
 
-/** Yields to the event loop once the current slice of message work is used up. */
+/**
+ * Yields to the event loop once the current slice of message work is used up. Work that comes
+ * after the loop was idle starts a slice of its own at once, without a wait.
+ */
 function nextSlice(): Promise<void> | undefined {
-  if (performance.now() - sliceStart < SLICE_MS) return undefined;
+  const now = performance.now();
+  if (!sliceOpen) {
+    sliceOpen = true;
+    sliceStart = now;
+    setImmediate(closeSlice);
+    return undefined;
+  }
+  if (now - sliceStart < SLICE_MS) return undefined;
   return new Promise((resolve) =>
     setImmediate(() => {
       sliceStart = performance.now();
