@@ -10,6 +10,8 @@ import { RawSocket, now } from './raw_socket';
 import { startPhones } from './phones';
 import type { Phones } from './phones';
 import { goal, percentileOf } from './verdict';
+import { weekNumber } from '../server/economy/local_time';
+import { UNLOCK_SESSIONS } from '../src/platform/functions/rules';
 
 const CALLERS = 200;
 const IN_FLIGHT = 8;
@@ -155,8 +157,13 @@ export async function economyAt(n: number): Promise<EconomyResult> {
         return (i) => fn(callers[i]!, 'dailyClaim', { receipt: r[i]! });
       },
       spin: async () => {
+        // The wheel opens after a week's mining starts; the callers have them this week.
+        const week = { weeklyMiningStarts: UNLOCK_SESSIONS, rewardWeek: weekNumber(Date.now(), 'UTC') };
         await operator.call('commit', {
-          writes: ids.map((id) => ({ kind: 'delete', path: `users/${id}/claims/daily_spin` })),
+          writes: ids.flatMap((id) => [
+            { kind: 'delete', path: `users/${id}/claims/daily_spin` },
+            { kind: 'update', path: `users/${id}`, data: { ...week, timeZone: 'UTC' } },
+          ]),
         });
         const r = await receipts();
         return (i) => fn(callers[i]!, 'spin', { receipt: r[i]!, timeZone: 'UTC' });
