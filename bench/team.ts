@@ -45,7 +45,8 @@ async function seed(operator: LocalServiceClient, owners: { id: string; team: nu
     writes.push({
       kind: 'set',
       path: `users/${id}`,
-      data: { coins: 100, referralCode: 'OWN234', referredBy: '' },
+      // The team's size as the referral operations keep it on the owner's document.
+      data: { coins: 100, referralCode: 'OWN234', referredBy: '', teamCount: team },
     });
     for (let i = 0; i < team; i++)
       writes.push({
