@@ -156,7 +156,12 @@ export class ClientConnection implements MessageSink {
   private async drain(): Promise<void> {
     this.draining = true;
     while (this.pendingHead < this.pending.length && !this.closed) {
-      await nextSlice();
+      // The slice is looked at in a task of its own, right before the work: messages of many
+      // connections arriving together are each started after the others' work, not all at once.
+      await Promise.resolve();
+      const wait = nextSlice();
+      if (wait !== undefined) await wait;
+      if (this.closed) break;
       const text = this.pending[this.pendingHead]!;
       this.pending[this.pendingHead++] = '';
       // A queue that never quite empties drops what it has handled now and then.
