@@ -266,8 +266,7 @@ export class SqliteBackend implements StorageBackend {
    * short steps, so a commit waits about as long as the lock is held, up to BUSY_TIMEOUT_MS.
    */
   private beginWrite(): void {
-    this.waitOffStmt.get();
-    try {
+    this.withoutBusyWait(() => {
       const deadline = performance.now() + BUSY_TIMEOUT_MS;
       for (;;) {
         try {
@@ -278,6 +277,14 @@ export class SqliteBackend implements StorageBackend {
         }
         Atomics.wait(SLEEP_CELL, 0, 0, LOCK_POLL_MS);
       }
+    });
+  }
+
+  /** Runs `fn` with SQLite's own busy wait off (it answers "busy" at once), then on again. */
+  private withoutBusyWait<T>(fn: () => T): T {
+    this.waitOffStmt.get();
+    try {
+      return fn();
     } finally {
       this.waitOnStmt.get();
     }
@@ -290,14 +297,13 @@ export class SqliteBackend implements StorageBackend {
    * reader holds it (this never waits for one).
    */
   restartLogNow(): boolean {
-    this.waitOffStmt.get();
     try {
-      const [r] = this.db.pragma('wal_checkpoint(RESTART)') as { busy: number }[];
-      return !r?.busy;
+      return this.withoutBusyWait(() => {
+        const [r] = this.db.pragma('wal_checkpoint(RESTART)') as { busy: number }[];
+        return !r?.busy;
+      });
     } catch (err) {
       throw asStorageError(err, this.log);
-    } finally {
-      this.waitOnStmt.get();
     }
   }
 
