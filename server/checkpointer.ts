@@ -7,10 +7,11 @@
 //
 // A passive checkpoint alone never lets the log shrink under steady load: SQLite starts the log
 // over only when a checkpoint has copied all of it, and commits keep adding frames while it runs.
-// So once the log file passes a quarter of its bound (`walLimitBytes`), the thread follows the
-// passive copy by asking the service's thread to start the log over (`restartLog`): that one,
-// between two commits, copies the few frames written since and has the next commit write the
-// file from its start (a RESTART checkpoint, about a millisecond). Without `restartLog` the thread
+// So once the log holds more than a quarter of its bound (`walLimitBytes`), the thread copies it
+// again until little is left, syncs both files, and asks the service's thread to start the log
+// over (`restartLog`): that one, between two commits, copies the few frames written since and has
+// the next commit write the file from its start (a RESTART checkpoint, a few milliseconds under
+// heavy writing: it syncs what was written since the thread's sync). Without `restartLog` the thread
 // itself cuts the file to zero bytes (TRUNCATE), holding the write lock meanwhile: ten
 // milliseconds and more, which every commit arriving then waits out. The benchmark prints both.
 // What a commit acknowledges is in the log either way, so durability is unchanged.
@@ -20,6 +21,10 @@ import { errorText } from '../src/platform/log/port';
 export const CHECKPOINT_INTERVAL_MS = 500;
 /** The thread goes on by itself when the service's thread has not answered within this. */
 const RESTART_REPLY_MS = 2000;
+/** Passive copies made after the first before the writer is asked to restart, at most... */
+const CATCH_UP_COPIES = 4;
+/** ...while more than this many of the log's frames are left to copy. */
+const CATCH_UP_FRAMES = 128;
 /** How often the thread looks at the log's size. */
 const SIZE_CHECK_MS = 50;
 /** The default bound of the log file. */
@@ -45,21 +50,43 @@ const walSize = () => {
     return 0;
   }
 };
+const pageSize = db.pragma('page_size', { simple: true });
+const syncFile = (file) => {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.fdatasyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+};
 const run = () => {
   try {
     const now = Date.now();
     if (restartAsked !== 0 && now - restartAsked < ${RESTART_REPLY_MS}) return;
     restartAsked = 0;
-    const big = truncateAt > 0 && walSize() > truncateAt;
-    if (!big && now - lastPassive < workerData.intervalMs) return;
+    // The file's size bounds what the log holds (a restarted log is written again from the
+    // file's start, which keeps its size): past a quarter of the bound the log is copied at
+    // every look, so that what a restart has left to copy stays small.
+    const busy = truncateAt > 0 && walSize() > truncateAt;
+    if (!busy && now - lastPassive < workerData.intervalMs) return;
     lastPassive = now;
-    db.pragma('wal_checkpoint(PASSIVE)');
-    if (big && workerData.mainRestarts) {
+    let [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (!busy || !r || r.log * pageSize <= truncateAt) return;
+    if (workerData.mainRestarts) {
+      // Under a steady stream of commits a copy of a large log ends behind its end; copies of
+      // what came meanwhile are shorter each time, and the writer's restart then has only a few
+      // pages to copy and sync (milliseconds otherwise, which its commits wait out).
+      for (let i = 0; i < ${CATCH_UP_COPIES} && r && r.log - r.checkpointed > ${CATCH_UP_FRAMES}; i++)
+        [r] = db.pragma('wal_checkpoint(PASSIVE)');
+      // A passive copy that ends behind the log's end leaves the database file unsynced, and
+      // the restart would sync all it copied, on the writer's thread: synced here instead.
+      syncFile(workerData.file);
+      syncFile(walFile);
       restartAsked = now;
       parentPort.postMessage({ restart: true });
-    } else if (big) {
-      const [r] = db.pragma('wal_checkpoint(TRUNCATE)');
-      if (r && r.busy) parentPort.postMessage('the log could not be cut short: the database stayed busy');
+    } else {
+      const [t] = db.pragma('wal_checkpoint(TRUNCATE)');
+      if (t && t.busy) parentPort.postMessage('the log could not be cut short: the database stayed busy');
     }
   } catch (err) {
     parentPort.postMessage(String(err && err.message ? err.message : err));
@@ -109,8 +136,10 @@ export function startCheckpointer(
     workerData: { file: db.name, intervalMs, walLimitBytes, mainRestarts: opts.restartLog !== undefined },
   });
   db.pragma('wal_autocheckpoint = 0');
-  // Should the thread fail and SQLite's own checkpoint take over, a log it starts over is cut too.
-  if (walLimitBytes > 0) db.pragma(`journal_size_limit = ${Math.floor(walLimitBytes / 4)}`);
+  // A log started over keeps its file up to the bound: cutting the file and growing it again
+  // costs the writer a truncation and the file system new blocks at every restart. (Should the
+  // thread fail and SQLite's own checkpoint take over, a larger file is cut back to the bound.)
+  if (walLimitBytes > 0) db.pragma(`journal_size_limit = ${walLimitBytes}`);
   worker.on('message', (m: unknown) => {
     if (typeof m === 'string') return log(`Checkpoint error: ${m}`);
     try {

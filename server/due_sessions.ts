@@ -13,7 +13,7 @@ import { secureRandom } from './economy/service';
 import type { EconomySettings } from './economy/tx';
 
 /** Longest run of payments before other work gets its turn. */
-export const DUE_SLICE_MS = 2;
+export const DUE_SLICE_MS = 1;
 
 export type DueTimerOptions = {
   engine: DocumentEngine;
