@@ -36,17 +36,22 @@ const processLog = createProcessLog();
 const log = (line: string) => processLog.error(`Socket host ${process.pid}: ${line}`);
 const pipe = new net.Socket({ fd: PIPE_FD, readable: true, writable: true });
 const sockets = new Map<number, { ws: WebSocket; socket: net.Socket }>();
-const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
-
 /**
- * Messages one connection may pass up in one turn of this process's loop; past it, its socket is
- * not read again until the next turn, so a client pipelining thousands of requests cannot hold
- * the host (and every other connection on it) for the time it takes to pass them all.
+ * One message per connection and turn of this process's loop: the socket library otherwise hands
+ * over every message of a socket read at once (a pipelining client's 64 KB read is hundreds), and
+ * the host (every other connection on it) waits while they are all passed up. Deferred, a read's
+ * messages come one a turn, the connection's further reads wait for them, and the others' turns
+ * come in between.
  */
-const MESSAGES_PER_TURN = 32;
+const wss = new WebSocketServer({
+  noServer: true,
+  maxPayload,
+  perMessageDeflate: false,
+  allowSynchronousEvents: false,
+});
 
-// Records for the service leave together at the end of the current callback: one pipe write for
-// a socket read's worth of messages, not one each.
+// Records for the service made in one callback (a message, the closes of a read) leave together
+// at its end, in one pipe write.
 let upRecords: Buffer[] = [];
 let upScheduled = false;
 function flushUp(): void {
@@ -60,16 +65,6 @@ function up(record: Buffer): void {
   if (upScheduled) return;
   upScheduled = true;
   queueMicrotask(flushUp);
-}
-
-/** Counts a connection's messages this turn; pauses its reads for the rest of the turn past the share. */
-function paceReads(ws: WebSocket, pace: { inTurn: number }): void {
-  if (pace.inTurn++ === 0)
-    setImmediate(() => {
-      if (pace.inTurn > MESSAGES_PER_TURN) ws.resume();
-      pace.inTurn = 0;
-    });
-  if (pace.inTurn === MESSAGES_PER_TURN + 1) ws.pause();
 }
 
 function adopt(h: Handover, socket: net.Socket): void {
@@ -87,9 +82,7 @@ function adopt(h: Handover, socket: net.Socket): void {
   socket.once('close', end);
   wss.handleUpgrade(req, socket, Buffer.from(h.head, 'base64'), (ws) => {
     sockets.set(h.id, { ws, socket });
-    const pace = { inTurn: 0 };
     ws.on('message', (data, isBinary) => {
-      paceReads(ws, pace);
       const payload = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
       // Refused here, undecoded, rather than carried up the pipe to be refused there.
       const refusal = isBinary ? null : tooDeepReply(payload);
