@@ -16,6 +16,7 @@ import { createAuthHandler } from './auth/index';
 import type { AuthDeps } from './auth/index';
 import { SqliteWalletAccounts } from './auth/wallet_accounts';
 import { startSignaturePool } from './auth/signature_pool';
+import { loadTimeZoneData } from './economy/local_time';
 import type { SignaturePool } from './auth/signature_pool';
 import { Budgets } from './budgets';
 import { authForClient, connectionCapFor, createClientGate, descriptorLimit } from './client_limits';
@@ -233,6 +234,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   let auth: ReturnType<typeof createAuthHandler>;
   // Wallet signatures are checked off this thread: a burst of sign-ins holds no one else.
   const signatures: SignaturePool = startSignaturePool({ threads: SIGNATURE_THREADS, log });
+  loadTimeZoneData();
   try {
     now = opts.now ?? serviceClock({ ...opts.clock, floor: backend.highWaterTime() });
     engine = createServiceEngine(backend, settings, now);

@@ -24,6 +24,14 @@ function formatFor(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+/**
+ * Loads the runtime's calendar and zone data, which its first date format takes ~20 ms to do
+ * (later ones, any zone, a fraction of a millisecond): at start, not in a client's operation.
+ */
+export function loadTimeZoneData(): void {
+  wallClock(0, 'UTC');
+}
+
 /** Whether `tz` is a time zone name this runtime knows. */
 export function isTimeZone(tz: unknown): tz is string {
   if (typeof tz !== 'string' || tz === '' || tz.length > 64) return false;
