@@ -27,8 +27,11 @@ import type { Budgets, BudgetKind, ConnectionBudget } from './budgets';
 export const MAX_SUBSCRIPTIONS = 1000;
 /** A connection refused this many times in a row for its budget is closed: it is not listening. */
 export const MAX_REFUSED_IN_ROW = 200;
-/** Work of every connection's messages runs in slices this long, with the event loop's I/O between. */
-const SLICE_MS = 2;
+/**
+ * Work of every connection's messages runs in slices this long, with the event loop's I/O between
+ * (2 ms put a well-behaved client at 13–18 ms p99 behind a pipelining one, 1 ms at ~10).
+ */
+const SLICE_MS = 1;
 let sliceStart = 0;
 /** Whether a slice is under way in this turn of the loop (closed by the turn's end). */
 let sliceOpen = false;
