@@ -124,6 +124,32 @@ export class Pool {
 export type Phones = { pool: Pool; per: number; connectMs: number; retried: number; close(): Promise<void> };
 
 /** Connects one phone per token; resolves once all have their first results. */
+/** Connections of earlier runs still closing (TIME_WAIT) on this machine, or 0 where unknown. */
+export function closingConnections(read: () => string = () => fs.readFileSync('/proc/net/sockstat', 'utf8')): number {
+  try {
+    return Number(/^TCP:.*\btw (\d+)/m.exec(read())?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** Past this many, a population waits: their ports are not free again for up to a minute. */
+const CLOSING_LIMIT = 5000;
+const CLOSING_WAIT_MS = 75_000;
+
+/**
+ * Waits (up to CLOSING_WAIT_MS) for the connections of a run just before to finish closing: a
+ * population started on top of ~100,000 of them fails tens of thousands of attempts and connects
+ * in three times its time, which would be that run's figure, not the service's.
+ */
+async function awaitClosedPorts(): Promise<void> {
+  const start = now();
+  if (closingConnections() <= CLOSING_LIMIT) return;
+  console.log(`    waiting for ${closingConnections()} connections of an earlier run to finish closing`);
+  while (closingConnections() > CLOSING_LIMIT && now() - start < CLOSING_WAIT_MS)
+    await new Promise((r) => setTimeout(r, 1000));
+}
+
 export async function startPhones(
   s: BenchService,
   tokens: string[],
@@ -133,6 +159,7 @@ export async function startPhones(
    */
   opts: { everything?: boolean; first?: number; fullSpeed?: boolean; retry?: boolean } = {},
 ): Promise<Phones> {
+  await awaitClosedPorts();
   const n = tokens.length;
   const descriptors = descriptorLimit();
   const W = workerCount(n, descriptors);
