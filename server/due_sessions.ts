@@ -14,6 +14,11 @@ import type { EconomySettings } from './economy/tx';
 
 /** Longest run of payments before other work gets its turn. */
 export const DUE_SLICE_MS = 1;
+/**
+ * Sessions listed per query. The listing is read in one piece, between slices: 256 documents
+ * take 2–3 ms here, 64 take 0.3–0.4 (less per document, too).
+ */
+export const LOCAL_DUE_BATCH = 64;
 
 export type DueTimerOptions = {
   engine: DocumentEngine;
@@ -65,6 +70,7 @@ export function startDueTimer(opts: DueTimerOptions): DueTimer {
       log: opts.log,
       listDue: (limit) => Promise.resolve(listDueFromEngine(opts.engine, limit)),
       pause: slicer(),
+      batch: LOCAL_DUE_BATCH,
       stopped: () => stopped,
     })
       .then((result) => {

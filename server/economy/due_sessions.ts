@@ -43,6 +43,8 @@ export type DueDeps = {
   stopped?: () => boolean;
   /** Sessions paid at once (transactions of a remote store overlap; the local engine's do not). */
   concurrency?: number;
+  /** Sessions listed per query (DUE_BATCH by default). */
+  batch?: number;
 };
 
 export type DueOutcome = 'paid' | 'closed' | 'later' | 'failed';
@@ -112,7 +114,7 @@ export async function finalizeDueSessions(deps: DueDeps): Promise<PassResult> {
   const tried = new Set<string>();
   for (;;) {
     const now = deps.now();
-    const listed = await deps.listDue(DUE_BATCH, now);
+    const listed = await deps.listDue(deps.batch ?? DUE_BATCH, now);
     const due = listed.filter((d) => d.endsAtMillis <= now && !tried.has(d.accountId));
     if (due.length === 0) return result;
     for (const d of due) tried.add(d.accountId);
