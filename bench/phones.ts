@@ -144,8 +144,9 @@ const CLOSING_WAIT_MS = 75_000;
  */
 async function awaitClosedPorts(): Promise<void> {
   const start = now();
-  if (closingConnections() <= CLOSING_LIMIT) return;
-  console.log(`    waiting for ${closingConnections()} connections of an earlier run to finish closing`);
+  const closing = closingConnections();
+  if (closing <= CLOSING_LIMIT) return;
+  console.log(`    waiting for ${closing} connections of an earlier run to finish closing`);
   while (closingConnections() > CLOSING_LIMIT && now() - start < CLOSING_WAIT_MS)
     await new Promise((r) => setTimeout(r, 1000));
 }

@@ -292,9 +292,9 @@ export class SqliteBackend implements StorageBackend {
 
   /**
    * Copies what is left of the log and has the next commit write it from its start again (a
-   * RESTART checkpoint: about a millisecond right after a passive copy; cutting the file to zero
-   * bytes costs ten times that), between commits; false when another connection's checkpoint or
-   * reader holds it (this never waits for one).
+   * RESTART checkpoint: it copies and syncs what was written since the checkpoint thread's last
+   * copy and sync, a few milliseconds at most; cutting the file to zero bytes costs more), between
+   * commits; false when another connection's checkpoint or reader holds it (this never waits).
    */
   restartLogNow(): boolean {
     try {

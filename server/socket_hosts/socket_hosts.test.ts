@@ -159,7 +159,7 @@ describe('a service with socket hosts', () => {
     expect(status).toBe(101);
   });
 
-  // On the service itself the queue grows past its compaction point; a host passes a share a turn.
+  // On the service itself the queue grows past its compaction point; a host passes one message a turn.
   it.each([
     ['through a socket host', '1'],
     ['on the service itself', '0'],
@@ -180,7 +180,7 @@ describe('a service with socket hosts', () => {
       await waitUntil(() => replies.length === n, `${n} replies`);
       expect(replies).toEqual(Array.from({ length: n }, (_, i) => 1_000_000 + i));
 
-      // One that keeps asking past its budget is closed (its host reads it a share at a time).
+      // One that keeps asking past its budget is closed (its host reads it a message at a time).
       const flood = new WebSocket(fx.wsUrl);
       await new Promise((resolve, reject) => flood.once('open', resolve).once('error', reject));
       let closeCode = 0;
