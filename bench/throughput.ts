@@ -1,11 +1,12 @@
 // Commit throughput with the real user-document shape (every field a registration writes, so
 // every index a user document touches) while 1,000 phones listen as on the home page, against
-// raw better-sqlite3 upserts of the same rows into a copy of the same database (same schema and
-// indexes, same stored text). Each figure is short and the machine may be busy, so the pair is
+// raw better-sqlite3 updates of the same rows into a copy of the same database (same schema and
+// indexes, same stored text and index keys). Each figure is short and the machine may be busy, so the pair is
 // measured several times, interleaved, and the median ratio is the result.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { databaseFile } from '../server/service';
+import { keyColumns, orderKey } from '../server/sqlite_sql';
 import { decodeData, encodeDataText } from '../src/platform/store/codec';
 import { benchDataDir, benchOperator, startBenchService } from './bench_service';
 import { POPULATION_ENV, seedPopulation, userDoc, userId } from './population';
@@ -69,18 +70,26 @@ function rawRate(seeded: string, round: number): number {
     const db = new Database(databaseFile(dir));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    const upsert = db.prepare(
-      `INSERT INTO docs (path, collection, id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
+    // The rows change two indexed fields, whose key columns are written with them.
+    const changed = ['coins', 'createdAt'] as const;
+    const keys = changed.flatMap((f) => [keyColumns(f).rank, keyColumns(f).value]);
+    const update = db.prepare(
+      `UPDATE docs SET data = ?, version = ?, update_time = ?, ${keys.map((c) => `${c} = ?`).join(', ')}
+       WHERE path = ?`,
     );
-    // The text the service stores for the same document.
-    const texts = Array.from({ length: POPULATION }, (_, i) =>
-      encodeDataText(decodeData(row(i, round)), true),
-    );
+    // The text the service stores for the same document, and its changed fields' keys.
+    const rows = Array.from({ length: POPULATION }, (_, i) => {
+      const data = decodeData(row(i, round));
+      const key = changed.flatMap((f) => {
+        const k = orderKey(data[f]);
+        return [k.rank, k.bound];
+      });
+      return { text: encodeDataText(data, true), key };
+    });
     const batch = db.transaction((from: number, version: number) => {
       const t = Date.now();
       for (let i = from; i < from + BATCH; i++)
-        upsert.run(`users/${userId(i)}`, 'users', userId(i), texts[i]!, version, t, t);
+        update.run(rows[i]!.text, version, t, ...rows[i]!.key, `users/${userId(i)}`);
     });
     const start = now();
     for (let b = 0; b < POPULATION / BATCH; b++) batch(b * BATCH, 1_000_000 + b);

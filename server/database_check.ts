@@ -148,8 +148,12 @@ function marksInLog(wal: string, pageSize: number): Set<number> | null {
   }
 }
 
-/** The layout version this code writes and reads. */
-export const LAYOUT_VERSION = 1;
+/**
+ * The layout version this code writes and reads. 1: indexes over the documents' JSON text;
+ * 2: the indexed fields' order keys in columns of their own (a file of 1 is upgraded at start,
+ * and a service of 1 refuses a file of 2, whose columns it would not keep up to date).
+ */
+export const LAYOUT_VERSION = 2;
 
 type Db = {
   pragma(source: string, opts?: { simple?: boolean }): unknown;

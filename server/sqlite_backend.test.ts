@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineBackendContract, storedDoc as doc } from '../src/platform/store/engine/backend_contract';
+import { decodeData, encodeDataText } from '../src/platform/store/codec';
 import { MemoryBackend } from '../src/platform/store/engine/memory_backend';
 import { Timestamp } from '../src/platform/store/types';
 import type { DocData, Query, Value } from '../src/platform/store/types';
@@ -92,18 +94,35 @@ describe('SqliteBackend queries agree with the in-memory backend', () => {
     { a: 2 },
   ];
 
-  function seed(): { sql: SqliteBackend; mem: MemoryBackend } {
+  /**
+   * With `updated`, each document first holds another document's value (another kind, or none),
+   * or every third one the same value in a fresh copy, and then reaches its state through an
+   * update that names what it replaces, the way a commit writes: the indexed field's key columns
+   * are rewritten only where the key changed.
+   */
+  const copyOf = (data: DocData): DocData => decodeData(JSON.parse(encodeDataText(data)));
+
+  function seed(updated = false): { sql: SqliteBackend; mem: MemoryBackend } {
     const sql = backend();
     const mem = new MemoryBackend();
-    values.forEach((v, i) => {
+    const dataOf = (i: number): DocData => {
+      const v = values[i];
       const data: DocData = { idx: i, group: i % 3 === 0 ? 'x' : 'y', nested: { level: i % 4 } };
       if (v !== undefined) {
         data.coins = v;
         data['weird key'] = v;
       }
+      return data;
+    };
+    values.forEach((_, i) => {
       // Ids out of insertion order, so the id tie-break shows.
-      const d = doc(`users/d${(i * 7) % values.length}`, data);
-      sql.put(d);
+      const path = `users/d${(i * 7) % values.length}`;
+      const d = doc(path, dataOf(i));
+      if (updated) {
+        const first = doc(path, i % 3 === 0 ? copyOf(dataOf(i)) : dataOf((i + 7) % values.length));
+        sql.put(first);
+        sql.put(d, first);
+      } else sql.put(d);
       mem.put(d);
     });
     const other = doc('other/o1', { coins: 1 });
@@ -146,8 +165,13 @@ describe('SqliteBackend queries agree with the in-memory backend', () => {
     { collection: 'users', where: [{ field: 'missing', value: null }] },
   ];
 
-  it.each(queries.map((q) => [JSON.stringify(q), q] as const))('%s', (_name, q) => {
-    const { sql, mem } = seed();
+  it.each(
+    queries.flatMap((q) => [
+      [JSON.stringify(q), false, q] as const,
+      [`${JSON.stringify(q)}, after updates`, true, q] as const,
+    ]),
+  )('%s', (_name, updated, q) => {
+    const { sql, mem } = seed(updated);
     expect(sql.query(q).map((d) => d.path)).toEqual(mem.query(q).map((d) => d.path));
     expect(sql.count(q)).toBe(mem.count(q));
   });
@@ -213,5 +237,130 @@ describe('SqliteBackend query plans use indexes', () => {
     expect(plan).toContain(`USING INDEX docs_by_${index}`);
     expect(plan).not.toMatch(/SCAN docs\b(?! USING)/);
     expect(plan).not.toContain('TEMP B-TREE');
+  });
+});
+
+describe('SqliteBackend index keys', () => {
+  /**
+   * Log frames a function's commits append. A reader holds a snapshot from before them, so the
+   * log can't start over meanwhile and only grows.
+   */
+  function framesOf(file: string, fn: () => void): number {
+    const reader = new Database(file, { readonly: true });
+    try {
+      reader.exec('BEGIN');
+      reader.prepare('SELECT count(*) FROM docs').get();
+      const size = () => fs.statSync(`${file}-wal`).size;
+      const before = size();
+      fn();
+      return (size() - before) / (4096 + 24);
+    } finally {
+      reader.close();
+    }
+  }
+
+  it('rewrites only the index entries of the fields whose key changed', () => {
+    const dir = tempDataDir();
+    try {
+      const file = path.join(dir, 'docs.db');
+      const b = backend(file);
+      const user = (i: number, extra: DocData = {}): DocData => ({
+        coins: i,
+        deviceId: `device-${i}`,
+        referralCode: `CODE${i}`,
+        referredBy: `u${i % 7}`,
+        referralEarnings: i % 3,
+        wallet: `u${i}`,
+        createdAt: new Timestamp(i),
+        isMining: false,
+        name: `Miner ${i}`,
+        ...extra,
+      });
+      b.atomically(() => {
+        for (let i = 0; i < 3000; i++) b.put(doc(`users/u${i}`, user(i)));
+      });
+      // Many small commits, each of one user document, far apart in every index.
+      const update = (extra: (i: number) => DocData) =>
+        framesOf(file, () => {
+          for (let k = 0; k < 40; k++) {
+            const i = (k * 73) % 3000;
+            const before = b.get(`users/u${i}`)!;
+            b.atomically(() => b.put(doc(`users/u${i}`, user(i, extra(i)), 2), before));
+          }
+        }) / 40;
+      const nameOnly = update((i) => ({ name: `Renamed ${i}` }));
+      const coinsToo = update((i) => ({ name: `Again ${i}`, coins: 5000 + i }));
+      // The document's own page; with every one of the 9 indexed fields it holds rewritten, 10
+      // or more. A changed coins key moves its entry: the old and the new index page besides.
+      expect(nameOnly).toBeLessThan(2);
+      expect(coinsToo).toBeGreaterThan(nameOnly);
+      expect(coinsToo).toBeLessThan(5);
+      expect(
+        b.query({ collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 1 })[0]?.path,
+      ).toBe(`users/u${(39 * 73) % 3000}`);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('upgrades a file whose indexes are over the JSON text, once, and answers as before', () => {
+    const dir = tempDataDir();
+    const file = path.join(dir, 'docs.db');
+    try {
+      // The documents table and an index as an earlier layout made them.
+      const old = new Database(file);
+      old.exec(`CREATE TABLE docs (path TEXT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL,
+        data TEXT NOT NULL, version INTEGER NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL)`);
+      old.exec(`CREATE INDEX docs_by_coins ON docs(collection, json_extract(data, '$.coins'), path)`);
+      const mem = new MemoryBackend();
+      const insert = old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?, 1, 0, 0)');
+      old.transaction(() => {
+        for (let i = 0; i < 2500; i++) {
+          const data: DocData = { coins: (i * 37) % 1000, deviceId: `dev-${i % 50}` };
+          if (i % 10 === 0) data.isMining = true;
+          if (i % 17 === 0) data.createdAt = new Timestamp(i);
+          insert.run(`users/u${i}`, 'users', `u${i}`, encodeDataText(data, true));
+          mem.put(doc(`users/u${i}`, data));
+        }
+      })();
+      old.close();
+
+      const queries: Query[] = [
+        { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 20 },
+        { collection: 'users', where: [{ field: 'deviceId', value: 'dev-7' }] },
+        { collection: 'users', where: [{ field: 'isMining', value: true }] },
+        { collection: 'users', orderBy: { field: 'createdAt' } },
+      ];
+      const b = backend(file);
+      for (const q of queries) {
+        expect(b.query(q).map((d) => d.path)).toEqual(mem.query(q).map((d) => d.path));
+        expect(b.count(q)).toBe(mem.count(q));
+      }
+      expect(b.explain(queries[0]!).join(' ')).toContain('USING INDEX docs_by_coins');
+      const indexSql = () =>
+        b.db.prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'docs_by_coins'").get()
+          ?.sql;
+      expect(indexSql()).toContain('key_coins_rank');
+      const pages = () =>
+        b.db
+          .prepare<[], { n: number }>(
+            "SELECT group_concat(rootpage) AS n FROM sqlite_master WHERE type = 'index'",
+          )
+          .get()?.n;
+      const built = pages();
+      b.close();
+      // Opened again: nothing left to upgrade, so no index is built again.
+      const again = backend(file);
+      expect(
+        again.db
+          .prepare<[], { n: number }>(
+            "SELECT group_concat(rootpage) AS n FROM sqlite_master WHERE type = 'index'",
+          )
+          .get()?.n,
+      ).toBe(built);
+      expect(again.query(queries[1]!).map((d) => d.path)).toEqual(mem.query(queries[1]!).map((d) => d.path));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

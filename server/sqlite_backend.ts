@@ -23,7 +23,16 @@ import {
 } from './database_check';
 import type { FileCheck } from './database_check';
 import { asStorageError } from './storage_fault';
-import { buildSelect, compositeProbe, indexStatements, isSqlField } from './sqlite_sql';
+import {
+  INDEXED_FIELDS,
+  buildSelect,
+  compositeProbe,
+  indexStatements,
+  isSqlField,
+  keyColumnDefinitions,
+  keyColumns,
+  orderKey,
+} from './sqlite_sql';
 import type { BuiltQuery } from './sqlite_sql';
 
 type Row = {
@@ -36,6 +45,9 @@ type Row = {
   update_time: number;
 };
 
+/** A document's own columns, what every read selects (the key columns are for the indexes). */
+const DOC_COLUMNS = 'path, collection, id, data, version, create_time, update_time';
+
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS docs (
      path TEXT PRIMARY KEY,
@@ -44,7 +56,8 @@ const SCHEMA = [
      data TEXT NOT NULL,
      version INTEGER NOT NULL,
      create_time INTEGER NOT NULL,
-     update_time INTEGER NOT NULL
+     update_time INTEGER NOT NULL,
+     ${keyColumnDefinitions().join(',\n     ')}
    )`,
   'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL)',
 ];
@@ -91,7 +104,9 @@ export class SqliteBackend implements StorageBackend {
   /** The open database, shared with the session store of the identity module. */
   readonly db: Database.Database;
   private readonly getStmt: Statement<[string], Row>;
-  private readonly putStmt: Statement<[string, string, string, string, number, number, number]>;
+  private readonly putStmt: Statement<unknown[]>;
+  /** Updates of an existing document, by the set of indexed fields whose key changed (bits). */
+  private readonly updateStmts = new Map<number, Statement<unknown[]>>();
   private readonly removeStmt: Statement<[string]>;
   private readonly lastVersionStmt: Statement<[], { value: number }>;
   private readonly setLastVersionStmt: Statement<[number]>;
@@ -132,25 +147,32 @@ export class SqliteBackend implements StorageBackend {
       this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       this.db.pragma('foreign_keys = ON');
       if (opts.check) checkOpenDatabase(this.db, file);
-      for (const sql of [...SCHEMA, ...indexStatements()]) this.db.exec(sql);
+      for (const sql of SCHEMA) this.db.exec(sql);
+      upgradeIndexes(this.db);
     } catch (err) {
       this.db.close();
       throw opts.check ? unreadable(file, err) : err;
     }
-    this.getStmt = this.db.prepare('SELECT * FROM docs WHERE path = ?');
+    this.getStmt = this.db.prepare(`SELECT ${DOC_COLUMNS} FROM docs WHERE path = ?`);
     // A path's collection and id are its own parts and never change, so an update leaves them
     // out: naming them would rewrite the collection index's entry (a page of the log) each time.
+    const keys = keyColumnDefinitions();
     this.putStmt = this.db.prepare(
-      `INSERT INTO docs (path, collection, id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO docs (${DOC_COLUMNS}, ${keys.join(', ')}) VALUES (${Array(7 + keys.length)
+        .fill('?')
+        .join(', ')})
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version,
-         create_time = excluded.create_time, update_time = excluded.update_time`,
+         create_time = excluded.create_time, update_time = excluded.update_time,
+         ${keys.map((c) => `${c} = excluded.${c}`).join(', ')}`,
     );
     this.removeStmt = this.db.prepare('DELETE FROM docs WHERE path = ?');
     this.lastVersionStmt = this.db.prepare("SELECT value FROM meta WHERE key = 'version'");
     this.setLastVersionStmt = this.db.prepare(
       "INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
     );
-    this.byCollectionStmt = this.db.prepare('SELECT * FROM docs WHERE collection = ? ORDER BY path');
+    this.byCollectionStmt = this.db.prepare(
+      `SELECT ${DOC_COLUMNS} FROM docs WHERE collection = ? ORDER BY path`,
+    );
     this.setHighWaterStmt = this.db.prepare(
       "INSERT INTO meta (key, value) VALUES ('time', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
     );
@@ -222,7 +244,7 @@ export class SqliteBackend implements StorageBackend {
 
   query(q: Query): StoredDoc[] {
     if (!this.sqlCanServe(q)) return this.queryInCode(q);
-    const built = buildSelect(q, '*');
+    const built = buildSelect(q, DOC_COLUMNS);
     return cached(this.queryCache, built.sql, () => this.db.prepare<unknown[], Row>(built.sql))
       .all(...built.params)
       .map(toDoc);
@@ -328,17 +350,57 @@ export class SqliteBackend implements StorageBackend {
     }
   }
 
-  put(doc: StoredDoc): void {
+  /**
+   * With `before`, the document as this commit read it, an existing document's row is updated
+   * with the key columns of only the indexed fields whose key changed: each column named costs
+   * its index's entry, a page of the log, even when the value is the same.
+   */
+  put(doc: StoredDoc, before?: StoredDoc): void {
     if (doc.updateTime > this.timeWritten) this.timeWritten = doc.updateTime;
+    const text = storageJson(doc);
+    if (before !== undefined) {
+      let changed = 0;
+      const keys: (number | string | null)[] = [];
+      for (let i = 0; i < INDEXED_FIELDS.length; i++) {
+        const field = INDEXED_FIELDS[i]!;
+        const now = doc.data[field];
+        const was = before.data[field];
+        if (now === was) continue;
+        const key = orderKey(now);
+        const old = orderKey(was);
+        if (key.rank === old.rank && key.bound === old.bound) continue;
+        changed |= 1 << i;
+        keys.push(key.rank, key.bound);
+      }
+      const stmt = this.updateStatement(changed);
+      if (stmt.run(text, doc.version, doc.createTime, doc.updateTime, ...keys, doc.path).changes === 1)
+        return;
+    }
     this.putStmt.run(
       doc.path,
       doc.collection,
       doc.id,
-      storageJson(doc),
+      text,
       doc.version,
       doc.createTime,
       doc.updateTime,
+      ...allKeys(doc),
     );
+  }
+
+  private updateStatement(changed: number): Statement<unknown[]> {
+    let stmt = this.updateStmts.get(changed);
+    if (!stmt) {
+      const set = INDEXED_FIELDS.filter((_, i) => (changed & (1 << i)) !== 0).flatMap((f) => {
+        const c = keyColumns(f);
+        return [`, ${c.rank} = ?`, `, ${c.value} = ?`];
+      });
+      stmt = this.db.prepare(
+        `UPDATE docs SET data = ?, version = ?, create_time = ?, update_time = ?${set.join('')} WHERE path = ?`,
+      );
+      this.updateStmts.set(changed, stmt);
+    }
+    return stmt;
   }
 
   remove(path: string): void {
@@ -375,12 +437,12 @@ export class SqliteBackend implements StorageBackend {
 
   /** Every document, in path order (for export). */
   allDocs(): StoredDoc[] {
-    return this.db.prepare<[], Row>('SELECT * FROM docs ORDER BY path').all().map(toDoc);
+    return this.db.prepare<[], Row>(`SELECT ${DOC_COLUMNS} FROM docs ORDER BY path`).all().map(toDoc);
   }
 
   /** The query plan SQLite picks for a query (for the index tests). */
   explain(q: Query): string[] {
-    const built = buildSelect(q, '*');
+    const built = buildSelect(q, DOC_COLUMNS);
     return this.db
       .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${built.sql}`)
       .all(...built.params)
@@ -412,6 +474,77 @@ export class SqliteBackend implements StorageBackend {
  */
 function storageJson(doc: StoredDoc): string {
   return encodeDataText(doc.data, true);
+}
+
+/** Every indexed field's key columns' values for a document, in the columns' order. */
+function allKeys(doc: StoredDoc): (number | string | null)[] {
+  const keys: (number | string | null)[] = [];
+  for (const field of INDEXED_FIELDS) {
+    const key = orderKey(doc.data[field]);
+    keys.push(key.rank, key.bound);
+  }
+  return keys;
+}
+
+/**
+ * Brings a file's key columns and indexes to what this code builds: a file from before the key
+ * columns (layout 1, indexes over the JSON text), or one lacking a field indexed since, gets the
+ * columns it lacks, filled from its documents; an index whose definition differs is dropped and
+ * built again. One transaction, at start; a no-op on a file that is up to date.
+ */
+function upgradeIndexes(db: Database.Database): void {
+  const have = new Set((db.pragma('table_info(docs)') as { name: string }[]).map((c) => c.name));
+  const missing = INDEXED_FIELDS.filter(
+    (f) => !have.has(keyColumns(f).rank) || !have.has(keyColumns(f).value),
+  );
+  const stored = new Map(
+    db
+      .prepare<[], { name: string; sql: string | null }>(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs'",
+      )
+      .all()
+      .map((r) => [r.name, r.sql]),
+  );
+  const wanted = indexStatements().map((sql) => ({
+    name: /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]!,
+    sql: sql.replace('CREATE INDEX IF NOT EXISTS', 'CREATE INDEX'),
+    create: sql,
+  }));
+  const stale = wanted.filter((w) => stored.has(w.name) && stored.get(w.name) !== w.sql);
+  const absent = wanted.filter((w) => !stored.has(w.name));
+  if (missing.length === 0 && stale.length === 0 && absent.length === 0) return;
+  db.transaction(() => {
+    for (const w of stale) db.exec(`DROP INDEX ${w.name}`);
+    for (const f of missing) {
+      const c = keyColumns(f);
+      for (const col of [c.rank, c.value]) if (!have.has(col)) db.exec(`ALTER TABLE docs ADD COLUMN ${col}`);
+    }
+    if (missing.length > 0) fillKeyColumns(db, missing);
+    for (const w of [...stale, ...absent]) db.exec(w.create);
+  })();
+}
+
+/** Writes the key columns of `fields` for every document, from its JSON text, a page at a time. */
+function fillKeyColumns(db: Database.Database, fields: readonly (typeof INDEXED_FIELDS)[number][]): void {
+  const set = fields.flatMap((f) => [`${keyColumns(f).rank} = ?`, `${keyColumns(f).value} = ?`]);
+  const update = db.prepare<unknown[]>(`UPDATE docs SET ${set.join(', ')} WHERE rowid = ?`);
+  const page = db.prepare<[number], { rowid: number; data: string }>(
+    'SELECT rowid, data FROM docs WHERE rowid > ? ORDER BY rowid LIMIT 1000',
+  );
+  for (let last = 0; ;) {
+    const rows = page.all(last);
+    if (rows.length === 0) return;
+    for (const row of rows) {
+      const data = decodeData(JSON.parse(row.data));
+      const keys: (number | string | null)[] = [];
+      for (const f of fields) {
+        const key = orderKey(data[f]);
+        keys.push(key.rank, key.bound);
+      }
+      update.run(...keys, row.rowid);
+    }
+    last = rows[rows.length - 1]!.rowid;
+  }
 }
 
 function toDoc(row: Row): StoredDoc {

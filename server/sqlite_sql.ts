@@ -2,11 +2,13 @@
 // JSON in the codec's form. Field names are spliced into SQL only after they match FIELD_RE,
 // which admits letters, digits and underscores; every value is a bound parameter.
 //
-// A field's order key is two expressions: a type rank (Firestore's order of kinds: null, booleans,
+// A field's order key is two values: a type rank (Firestore's order of kinds: null, booleans,
 // numbers, time stamps, strings, arrays, maps) and the value within its kind, where a time stamp
-// {"$t": ms} contributes its milliseconds. A missing field has a NULL rank, which is how
-// "documents lacking the order field are left out" is expressed. Ties are broken by path in the
-// direction of the order, as Firestore does with its implicit order by document name. Arrays and
+// {"$t": ms} contributes its milliseconds. For the indexed fields they are columns written with
+// each document; for any other field, expressions over the JSON text. A missing field has a NULL
+// rank, which is how "documents lacking the order field are left out" is expressed. Ties are
+// broken by path in the direction of the order, as Firestore does with its implicit order by
+// document name. Arrays and
 // maps order element by element, which their JSON text does not; a query ordering on a field that
 // holds one of those in some document is served in code instead (see `compositeProbe`).
 import { encodeValueText } from '../src/platform/store/codec';
@@ -26,8 +28,18 @@ function checked(field: string): string {
   return field;
 }
 
+/**
+ * An indexed field's order key is kept in two columns of its own, written with the document
+ * (see `orderKey`), so that an update rewrites the index entries of the fields it changed and no
+ * others. Any other field's key is computed from the JSON text, as in `rankExpr` below.
+ */
+export function keyColumns(field: IndexedField): { rank: string; value: string } {
+  return { rank: `key_${field}_rank`, value: `key_${field}_value` };
+}
+
 export function rankExpr(field: string): string {
   const f = checked(field);
+  if (INDEXED.has(f)) return keyColumns(f as IndexedField).rank;
   return (
     `(CASE json_type(data, '$.${f}') WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 ` +
     `WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 4 WHEN 'array' THEN 5 ` +
@@ -37,6 +49,7 @@ export function rankExpr(field: string): string {
 
 export function valueExpr(field: string): string {
   const f = checked(field);
+  if (INDEXED.has(f)) return keyColumns(f as IndexedField).value;
   return `coalesce(json_extract(data, '$.${f}."$t"'), json_extract(data, '$.${f}'))`;
 }
 
@@ -53,6 +66,14 @@ export function equalityKey(value: Value): { rank: number; bound: number | strin
   if (value instanceof Timestamp) return { rank: 3, bound: value.millis };
   if (typeof value === 'string') return { rank: 4, bound: value };
   return { rank: Array.isArray(value) ? 5 : 6, bound: canonicalJson(value) };
+}
+
+/**
+ * What an indexed field's key columns hold for a field's value: the same rank and value the JSON
+ * expressions give, and the same an equality filter binds; both NULL for a missing field.
+ */
+export function orderKey(value: Value | undefined): { rank: number | null; bound: number | string | null } {
+  return value === undefined ? { rank: null, bound: null } : equalityKey(value);
 }
 
 export type BuiltQuery = { sql: string; params: (string | number | null)[] };
@@ -102,6 +123,17 @@ export const INDEXED_FIELDS = [
   // Advert receipts by expiry: the purge deletes the expired ones oldest first.
   'expiresAt',
 ] as const;
+
+export type IndexedField = (typeof INDEXED_FIELDS)[number];
+const INDEXED: ReadonlySet<string> = new Set<string>(INDEXED_FIELDS);
+
+/** The key columns' definitions, for the documents table. */
+export function keyColumnDefinitions(): string[] {
+  return INDEXED_FIELDS.flatMap((f) => {
+    const c = keyColumns(f);
+    return [c.rank, c.value];
+  });
+}
 
 export function indexStatements(): string[] {
   const stmts = ['CREATE INDEX IF NOT EXISTS docs_by_collection ON docs(collection, path)'];

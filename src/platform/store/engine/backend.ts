@@ -21,7 +21,11 @@ export interface StorageBackend {
   count(query: Query): number;
   /** Runs `fn` atomically: if it throws, nothing it wrote remains. */
   atomically<T>(fn: () => T): T;
-  put(doc: StoredDoc): void;
+  /**
+   * Stores `doc`, replacing any document at its path. `before` is the document as the same
+   * commit read it, if there was one: a backend may use it to rewrite only what changed.
+   */
+  put(doc: StoredDoc, before?: StoredDoc): void;
   remove(path: string): void;
   /** Last committed sequence number (persisted); 0 for an empty store. */
   lastVersion(): number;

@@ -102,7 +102,7 @@ export class DocumentEngine {
       if (this.checkDoc) for (const ch of changes) if (ch.after) this.checkDoc(ch.before?.data, ch.after);
       if (changes.length > 0) {
         for (const ch of changes) {
-          if (ch.after) this.backend.put(ch.after);
+          if (ch.after) this.backend.put(ch.after, ch.before);
           else this.backend.remove(ch.path);
         }
         this.backend.setLastVersion(version);
