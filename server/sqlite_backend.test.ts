@@ -331,7 +331,12 @@ describe('SqliteBackend index keys', () => {
         { collection: 'users', where: [{ field: 'isMining', value: true }] },
         { collection: 'users', orderBy: { field: 'createdAt' } },
       ];
-      const b = backend(file);
+      const logged: string[] = [];
+      const b = new SqliteBackend(file, { log: (line) => logged.push(line) });
+      open.push(b);
+      expect(logged).toEqual([
+        expect.stringMatching(/^Storage: upgraded the file's indexes .* over 2500 documents/),
+      ]);
       for (const q of queries) {
         expect(b.query(q).map((d) => d.path)).toEqual(mem.query(q).map((d) => d.path));
         expect(b.count(q)).toBe(mem.count(q));

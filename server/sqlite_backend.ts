@@ -33,7 +33,7 @@ import {
   keyColumns,
   orderKey,
 } from './sqlite_sql';
-import type { BuiltQuery } from './sqlite_sql';
+import type { BuiltQuery, IndexedField } from './sqlite_sql';
 
 type Row = {
   path: string;
@@ -148,7 +148,8 @@ export class SqliteBackend implements StorageBackend {
       this.db.pragma('foreign_keys = ON');
       if (opts.check) checkOpenDatabase(this.db, file);
       for (const sql of SCHEMA) this.db.exec(sql);
-      upgradeIndexes(this.db);
+      const upgraded = upgradeIndexes(this.db);
+      if (upgraded) this.log?.(`Storage: ${upgraded}`);
     } catch (err) {
       this.db.close();
       throw opts.check ? unreadable(file, err) : err;
@@ -492,7 +493,7 @@ function allKeys(doc: StoredDoc): (number | string | null)[] {
  * columns it lacks, filled from its documents; an index whose definition differs is dropped and
  * built again. One transaction, at start; a no-op on a file that is up to date.
  */
-function upgradeIndexes(db: Database.Database): void {
+function upgradeIndexes(db: Database.Database): string | null {
   const have = new Set((db.pragma('table_info(docs)') as { name: string }[]).map((c) => c.name));
   const missing = INDEXED_FIELDS.filter(
     (f) => !have.has(keyColumns(f).rank) || !have.has(keyColumns(f).value),
@@ -512,7 +513,8 @@ function upgradeIndexes(db: Database.Database): void {
   }));
   const stale = wanted.filter((w) => stored.has(w.name) && stored.get(w.name) !== w.sql);
   const absent = wanted.filter((w) => !stored.has(w.name));
-  if (missing.length === 0 && stale.length === 0 && absent.length === 0) return;
+  if (missing.length === 0 && stale.length === 0 && absent.length === 0) return null;
+  const started = performance.now();
   db.transaction(() => {
     for (const w of stale) db.exec(`DROP INDEX ${w.name}`);
     for (const f of missing) {
@@ -522,10 +524,16 @@ function upgradeIndexes(db: Database.Database): void {
     if (missing.length > 0) fillKeyColumns(db, missing);
     for (const w of [...stale, ...absent]) db.exec(w.create);
   })();
+  if (missing.length === 0 && stale.length === 0) return null;
+  const docs = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM docs').get()?.n ?? 0;
+  return (
+    `upgraded the file's indexes (${missing.length} key column pairs added, ${stale.length + absent.length} ` +
+    `indexes built) over ${docs} documents in ${Math.round(performance.now() - started)} ms`
+  );
 }
 
 /** Writes the key columns of `fields` for every document, from its JSON text, a page at a time. */
-function fillKeyColumns(db: Database.Database, fields: readonly (typeof INDEXED_FIELDS)[number][]): void {
+function fillKeyColumns(db: Database.Database, fields: readonly IndexedField[]): void {
   const set = fields.flatMap((f) => [`${keyColumns(f).rank} = ?`, `${keyColumns(f).value} = ?`]);
   const update = db.prepare<unknown[]>(`UPDATE docs SET ${set.join(', ')} WHERE rowid = ?`);
   const page = db.prepare<[number], { rowid: number; data: string }>(
