@@ -15,15 +15,40 @@ const CLOSE_BRACKET = 0x5d;
  * those of a quote, a backslash or a bracket), so a socket's message is looked at undecoded.
  */
 export function nestsDeeperThan(text: string | Uint8Array, max: number): boolean {
-  const code = typeof text === 'string' ? (i: number) => text.charCodeAt(i) : (i: number) => text[i]!;
+  return typeof text === 'string' ? textNestsDeeper(text, max) : bytesNestDeeper(text, max);
+}
+
+// Two copies of one scan, so that each reads its input one way (a shared reader function made
+// every character a call through a closure that sees both kinds: several times slower).
+function textNestsDeeper(text: string, max: number): boolean {
   let depth = 0;
   const n = text.length;
   for (let i = 0; i < n; i++) {
-    const c = code(i);
+    const c = text.charCodeAt(i);
     if (c === QUOTE) {
       // To the closing quote; an escaped character is skipped with its backslash.
       for (i++; i < n; i++) {
-        const s = code(i);
+        const s = text.charCodeAt(i);
+        if (s === BACKSLASH) i++;
+        else if (s === QUOTE) break;
+      }
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (++depth > max) return true;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+function bytesNestDeeper(bytes: Uint8Array, max: number): boolean {
+  let depth = 0;
+  const n = bytes.length;
+  for (let i = 0; i < n; i++) {
+    const c = bytes[i]!;
+    if (c === QUOTE) {
+      for (i++; i < n; i++) {
+        const s = bytes[i]!;
         if (s === BACKSLASH) i++;
         else if (s === QUOTE) break;
       }
