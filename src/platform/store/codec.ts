@@ -209,10 +209,13 @@ function decodeAny(v: unknown, depth: number, trail: Trail, sentinels: boolean):
     trail.push(k);
     const item = decodeAny(v[k], depth + 1, trail, sentinels);
     trail.pop();
-    if (item !== v[k]) out ??= { ...v };
+    if (item === v[k]) continue;
+    // The copy holds every field already; only the ones that decode to something else are set.
+    out ??= { ...v };
     // Defined, not assigned: a field named "__proto__" stays a field (validation then names it).
-    if (out)
+    if (k === '__proto__')
       Object.defineProperty(out, k, { value: item, enumerable: true, writable: true, configurable: true });
+    else out[k] = item;
   }
   return out ?? v;
 }
