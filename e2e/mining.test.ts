@@ -4,7 +4,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, injectProvider, phoneContext } from './support';
+import { LIVE_WAIT, browserSuite, injectProvider, phoneContext } from './support';
 
 // 0.002 hours is a session of 7 whole seconds; at 3,600 coins per hour it pays 7.
 const ECONOMY = { base_speed: 3600, mining_duration: 0.002 };
@@ -113,7 +113,7 @@ describe('mining in the browser', () => {
     await action(page, 'START MINING').click();
     await watchAdvert(page);
 
-    await expect.poll(() => status(page).innerText()).toBe('LIVE');
+    await expect.poll(() => status(page).innerText(), LIVE_WAIT).toBe('LIVE');
     expect(await page.getByText('MINING IN PROGRESS').isVisible()).toBe(true);
     expect(await action(page, 'MINING').isDisabled()).toBe(true);
     await expect
@@ -124,7 +124,7 @@ describe('mining in the browser', () => {
     expect(await balanceValue(page)).toBeGreaterThan(STARTING_COINS);
     await expect.poll(() => network(page, 'ACTIVE MINER')).toBe('1');
     await page.screenshot({ path: '/tmp/e2e_home_mining.png' });
-    await expect.poll(() => status(second).innerText()).toBe('LIVE');
+    await expect.poll(() => status(second).innerText(), LIVE_WAIT).toBe('LIVE');
 
     await expect
       .poll(() => rows(page).first().innerText(), { timeout: 20_000 })

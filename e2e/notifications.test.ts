@@ -5,7 +5,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, injectProvider, phoneContext, route } from './support';
+import { LIVE_WAIT, browserSuite, injectProvider, phoneContext, route } from './support';
 
 // 0.0056 hours is a session of 20 whole seconds; at 1,260 coins per hour it pays 7. Long enough
 // that the page is surely in the background when it ends, however slow the machine.
@@ -73,7 +73,7 @@ describe('telling the user about a session', () => {
     await context.grantPermissions(['notifications'], { origin: suite.service.url });
     await question.getByRole('button', { name: 'Allow' }).click();
     await question.waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByTestId('mining-status').innerText()).toBe('LIVE');
+    await expect.poll(() => page.getByTestId('mining-status').innerText(), LIVE_WAIT).toBe('LIVE');
   });
 
   it('at the end: a system notification with the page in the background, "+7.0000 NX mined" on another tab', async () => {
@@ -95,7 +95,7 @@ describe('telling the user about a session', () => {
     await page.getByRole('tab', { name: 'MINING' }).click();
     await action('START MINING').click();
     await page.locator('[data-testid="sim-ad"]').waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByTestId('mining-status').innerText()).toBe('LIVE');
+    await expect.poll(() => page.getByTestId('mining-status').innerText(), LIVE_WAIT).toBe('LIVE');
     await page.waitForTimeout(500);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
   });

@@ -13,6 +13,12 @@ export const PHONE = { width: 390, height: 844 };
 export type Service = Awaited<ReturnType<typeof startService>>;
 
 /** The page layer of a route; the navigator marks each with its route's name. */
+/**
+ * How long a page may take to show what a service operation did (a session started, say): on a
+ * machine running the whole suite at once the call can take seconds, far past a poll's default.
+ */
+export const LIVE_WAIT = { timeout: 10_000 };
+
 export const route = (page: Page, name: string) => page.locator(`.page-layer[data-route="${name}"]`);
 
 /**

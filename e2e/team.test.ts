@@ -5,7 +5,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { generatePrivateKey } from 'viem/accounts';
 import { afterAll, describe, expect, it } from 'vitest';
-import { browserSuite, injectProvider, phoneContext, route } from './support';
+import { LIVE_WAIT, browserSuite, injectProvider, phoneContext, route } from './support';
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -134,7 +134,7 @@ describe('the Team tab and the ranking', () => {
     const advert = friend.page.locator('[data-testid="sim-ad"]');
     await advert.waitFor();
     await advert.waitFor({ state: 'detached' });
-    await expect.poll(() => friend.page.getByTestId('mining-status').innerText()).toBe('LIVE');
+    await expect.poll(() => friend.page.getByTestId('mining-status').innerText(), LIVE_WAIT).toBe('LIVE');
 
     const { page } = referrer;
     await expect.poll(() => figure(page, 'ACTIVE MINERS')).toBe('1');
