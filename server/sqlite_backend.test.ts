@@ -346,23 +346,19 @@ describe('SqliteBackend index keys', () => {
         b.db.prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'docs_by_coins'").get()
           ?.sql;
       expect(indexSql()).toContain('key_coins_rank');
-      const pages = () =>
-        b.db
-          .prepare<[], { n: number }>(
+      const rootPages = (db: Database.Database) =>
+        db
+          .prepare<[], { n: string }>(
             "SELECT group_concat(rootpage) AS n FROM sqlite_master WHERE type = 'index'",
           )
           .get()?.n;
-      const built = pages();
+      const built = rootPages(b.db);
       b.close();
-      // Opened again: nothing left to upgrade, so no index is built again.
-      const again = backend(file);
-      expect(
-        again.db
-          .prepare<[], { n: number }>(
-            "SELECT group_concat(rootpage) AS n FROM sqlite_master WHERE type = 'index'",
-          )
-          .get()?.n,
-      ).toBe(built);
+      // Opened again: nothing left to upgrade, so nothing is built again or said.
+      const again = new SqliteBackend(file, { log: (line) => logged.push(line) });
+      open.push(again);
+      expect(logged).toHaveLength(1);
+      expect(rootPages(again.db)).toBe(built);
       expect(again.query(queries[1]!).map((d) => d.path)).toEqual(mem.query(queries[1]!).map((d) => d.path));
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
