@@ -123,9 +123,10 @@ export class Pool {
 /** `retried`: failed connection attempts that were tried again (with the `retry` option). */
 export type Phones = { pool: Pool; per: number; connectMs: number; retried: number; close(): Promise<void> };
 
-/** Connects one phone per token; resolves once all have their first results. */
 /** Connections of earlier runs still closing (TIME_WAIT) on this machine, or 0 where unknown. */
-export function closingConnections(read: () => string = () => fs.readFileSync('/proc/net/sockstat', 'utf8')): number {
+export function closingConnections(
+  read: () => string = () => fs.readFileSync('/proc/net/sockstat', 'utf8'),
+): number {
   try {
     return Number(/^TCP:.*\btw (\d+)/m.exec(read())?.[1] ?? 0);
   } catch {
@@ -151,6 +152,7 @@ async function awaitClosedPorts(): Promise<void> {
     await new Promise((r) => setTimeout(r, 1000));
 }
 
+/** Connects one phone per token; resolves once all have their first results. */
 export async function startPhones(
   s: BenchService,
   tokens: string[],

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { databaseFile } from '../server/service';
-import { keyColumns, orderKey } from '../server/sqlite_sql';
+import { keyColumns, keyValues } from '../server/sqlite_sql';
 import { decodeData, encodeDataText } from '../src/platform/store/codec';
 import { benchDataDir, benchOperator, startBenchService } from './bench_service';
 import { POPULATION_ENV, seedPopulation, userDoc, userId } from './population';
@@ -80,11 +80,7 @@ function rawRate(seeded: string, round: number): number {
     // The text the service stores for the same document, and its changed fields' keys.
     const rows = Array.from({ length: POPULATION }, (_, i) => {
       const data = decodeData(row(i, round));
-      const key = changed.flatMap((f) => {
-        const k = orderKey(data[f]);
-        return [k.rank, k.bound];
-      });
-      return { text: encodeDataText(data, true), key };
+      return { text: encodeDataText(data, true), key: keyValues(data, changed) };
     });
     const batch = db.transaction((from: number, version: number) => {
       const t = Date.now();

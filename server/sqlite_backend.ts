@@ -31,6 +31,7 @@ import {
   isSqlField,
   keyColumnDefinitions,
   keyColumns,
+  keyValues,
   orderKey,
 } from './sqlite_sql';
 import type { BuiltQuery, IndexedField } from './sqlite_sql';
@@ -385,7 +386,7 @@ export class SqliteBackend implements StorageBackend {
       doc.version,
       doc.createTime,
       doc.updateTime,
-      ...allKeys(doc),
+      ...keyValues(doc.data),
     );
   }
 
@@ -477,16 +478,6 @@ function storageJson(doc: StoredDoc): string {
   return encodeDataText(doc.data, true);
 }
 
-/** Every indexed field's key columns' values for a document, in the columns' order. */
-function allKeys(doc: StoredDoc): (number | string | null)[] {
-  const keys: (number | string | null)[] = [];
-  for (const field of INDEXED_FIELDS) {
-    const key = orderKey(doc.data[field]);
-    keys.push(key.rank, key.bound);
-  }
-  return keys;
-}
-
 /**
  * Brings a file's key columns and indexes to what this code builds: a file from before the key
  * columns (layout 1, indexes over the JSON text), or one lacking a field indexed since, gets the
@@ -543,13 +534,7 @@ function fillKeyColumns(db: Database.Database, fields: readonly IndexedField[]):
     const rows = page.all(last);
     if (rows.length === 0) return;
     for (const row of rows) {
-      const data = decodeData(JSON.parse(row.data));
-      const keys: (number | string | null)[] = [];
-      for (const f of fields) {
-        const key = orderKey(data[f]);
-        keys.push(key.rank, key.bound);
-      }
-      update.run(...keys, row.rowid);
+      update.run(...keyValues(decodeData(JSON.parse(row.data)), fields), row.rowid);
     }
     last = rows[rows.length - 1]!.rowid;
   }

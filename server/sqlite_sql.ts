@@ -13,7 +13,7 @@
 // holds one of those in some document is served in code instead (see `compositeProbe`).
 import { encodeValueText } from '../src/platform/store/codec';
 import { Timestamp } from '../src/platform/store/types';
-import type { Query, Value } from '../src/platform/store/types';
+import type { DocData, Query, Value } from '../src/platform/store/types';
 
 /** Letters, digits and underscores, with dots between the names of nested map fields. */
 export const FIELD_RE = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
@@ -126,6 +126,19 @@ export const INDEXED_FIELDS = [
 
 export type IndexedField = (typeof INDEXED_FIELDS)[number];
 const INDEXED: ReadonlySet<string> = new Set<string>(INDEXED_FIELDS);
+
+/** The key columns' values of `fields` of a document, in the columns' order (rank, value, …). */
+export function keyValues(
+  data: DocData,
+  fields: readonly IndexedField[] = INDEXED_FIELDS,
+): (number | string | null)[] {
+  const values: (number | string | null)[] = [];
+  for (const field of fields) {
+    const key = orderKey(data[field]);
+    values.push(key.rank, key.bound);
+  }
+  return values;
+}
 
 /** The key columns' definitions, for the documents table. */
 export function keyColumnDefinitions(): string[] {
