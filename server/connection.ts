@@ -21,43 +21,35 @@ import type { Change, MessageSink, Outbox, Outgoing } from './outbox';
 import type { ConnectionWire } from './wire';
 import type { Member, SharedWatch, SharedWatches } from './shared_watches';
 import { checkRowLimit, listenerCost, queryUnits } from './budgets';
+import { nextSlice, sliceDone, spentLight } from './message_slices';
 import type { Budgets, BudgetKind, ConnectionBudget } from './budgets';
 
 /** Subscriptions one connection may hold at once. */
 export const MAX_SUBSCRIPTIONS = 1000;
 /** A connection refused this many times in a row for its budget is closed: it is not listening. */
 export const MAX_REFUSED_IN_ROW = 200;
-/**
- * Work of every connection's messages runs in slices this long, with the event loop's I/O between
- * (2 ms put a well-behaved client at 13–18 ms p99 behind a pipelining one, 1 ms at ~10).
- */
-const SLICE_MS = 1;
-let sliceStart = 0;
-/** Whether a slice is under way in this turn of the loop (closed by the turn's end). */
-let sliceOpen = false;
-const closeSlice = () => {
-  sliceOpen = false;
-};
+/** A commit of at most this many writes is light (see message_slices.ts). */
+const LIGHT_COMMIT_WRITES = 16;
 
-/**
- * Yields to the event loop once the current slice of message work is used up. Work that comes
- * after the loop was idle starts a slice of its own at once, without a wait.
- */
-function nextSlice(): Promise<void> | undefined {
-  const now = performance.now();
-  if (!sliceOpen) {
-    sliceOpen = true;
-    sliceStart = now;
-    setImmediate(closeSlice);
-    return undefined;
+/** A message that could not be read as a request: answered with the reason, in its turn. */
+class Unreadable {
+  constructor(readonly err: unknown) {}
+}
+
+/** Requests whose work is small and bounded whatever the data holds. */
+function isLight(req: Request): boolean {
+  switch (req.op) {
+    case 'ping':
+    case 'get':
+    case 'unlisten':
+      return true;
+    case 'listen':
+      return req.target.kind === 'doc';
+    case 'commit':
+      return req.writes.length <= LIGHT_COMMIT_WRITES;
+    default:
+      return false;
   }
-  if (now - sliceStart < SLICE_MS) return undefined;
-  return new Promise((resolve) =>
-    setImmediate(() => {
-      sliceStart = performance.now();
-      resolve();
-    }),
-  );
 }
 
 export type ConnectionContext = {
@@ -162,8 +154,6 @@ export class ClientConnection implements MessageSink {
       // The slice is looked at in a task of its own, right before the work: messages of many
       // connections arriving together are each started after the others' work, not all at once.
       await Promise.resolve();
-      const wait = nextSlice();
-      if (wait !== undefined) await wait;
       if (this.closed) break;
       const text = this.pending[this.pendingHead]!;
       this.pending[this.pendingHead++] = '';
@@ -172,15 +162,33 @@ export class ClientConnection implements MessageSink {
         this.pending = this.pending.slice(this.pendingHead);
         this.pendingHead = 0;
       }
+      const req = this.read(text);
+      const light =
+        req instanceof Unreadable ? false : this.pendingHead === this.pending.length && isLight(req);
+      const wait = nextSlice(light);
+      if (wait !== undefined) await wait;
+      if (this.closed) break;
+      const started = performance.now();
       try {
-        await this.handle(text);
+        await this.handle(req);
       } catch (err) {
         this.ctx.log(`Message handling error: ${errorText(err)}`);
       }
+      if (light) spentLight(performance.now() - started);
     }
     this.pending.length = 0;
     this.pendingHead = 0;
     this.draining = false;
+    sliceDone();
+  }
+
+  /** The request a message holds, or what was wrong with it. */
+  private read(text: string): Request | Unreadable {
+    try {
+      return parseClientMessage(text);
+    } catch (err) {
+      return new Unreadable(err);
+    }
   }
 
   /** Counts a refusal for the budget; a connection that keeps asking regardless is closed. */
@@ -228,14 +236,11 @@ export class ClientConnection implements MessageSink {
     return this.wire.full === true;
   }
 
-  private async handle(text: string): Promise<void> {
+  private async handle(req: Request | Unreadable): Promise<void> {
     if (this.closed) return;
-    let req: Request;
-    try {
-      req = parseClientMessage(text);
-    } catch (err) {
-      const id = err instanceof BadMessage ? err.id : null;
-      this.sendText(JSON.stringify({ type: 'reply', id, ok: false, error: toWireError(err) }));
+    if (req instanceof Unreadable) {
+      const id = req.err instanceof BadMessage ? req.err.id : null;
+      this.sendText(JSON.stringify({ type: 'reply', id, ok: false, error: toWireError(req.err) }));
       return;
     }
     try {

@@ -1,7 +1,8 @@
 // The service's side of its socket hosts (see host_main.ts): starts them, hands each accepted
 // WebSocket upgrade to one of them, and gives the connection a wire that sends its frames down
-// that host's pipe. Frames written in one event-loop turn leave in one pipe write, and a frame
-// that many connections get in a row (a broadcast) travels once with their ids.
+// that host's pipe. Frames written in one event-loop turn leave in one pipe write (at the turn's
+// check phase, or before the next slice of waiting message work, whichever comes first), and a
+// frame that many connections get in a row (a broadcast) travels once with their ids.
 //
 // Pacing: each host acknowledges the writes it has done; `full()` says when a host already holds
 // HOST_WINDOW writes not yet done, and the outbox then keeps the rest (where newer states replace
@@ -18,6 +19,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { errorText } from '../../src/platform/log/port';
+import { runBeforeEachTurn } from '../message_slices';
 import type { ConnectionWire } from '../wire';
 import type { Outgoing } from '../outbox';
 import type { Handover } from './handover';
@@ -145,9 +147,15 @@ export class SocketHosts {
   private relief: () => void = () => {};
   private hostUp: () => void = () => {};
   private readonly bundle: { file: string; dir: string } | null;
+  private readonly stopFlushingBeforeTurns: () => void;
 
   private constructor(private readonly opts: SocketHostOptions) {
     this.bundle = bundleHost(opts.log);
+    // Under load the check phase first runs a slice of other users' queued operations: replies
+    // and a phone's own update written before it leave before it, not a millisecond later.
+    this.stopFlushingBeforeTurns = runBeforeEachTurn(() => {
+      for (const host of this.hosts) if (host.flushScheduled) this.flushHost(host);
+    });
   }
 
   /** `run` is called when a host that replaces a lost one is up. */
@@ -209,6 +217,7 @@ export class SocketHosts {
   /** Stops the hosts; their connections end. */
   async stop(): Promise<void> {
     this.stopping = true;
+    this.stopFlushingBeforeTurns();
     await Promise.all(
       this.hosts.map(
         (h) =>
@@ -254,13 +263,17 @@ export class SocketHosts {
     if (host.flushScheduled) return;
     host.flushScheduled = true;
     setImmediate(() => {
-      host.flushScheduled = false;
-      this.endRun(host);
-      if (host.records.length === 0 || !host.alive) return;
-      const out = host.records.length === 1 ? host.records[0]! : Buffer.concat(host.records);
-      host.records = [];
-      host.pipe.write(out);
+      if (host.flushScheduled) this.flushHost(host);
     });
+  }
+
+  private flushHost(host: Host): void {
+    host.flushScheduled = false;
+    this.endRun(host);
+    if (host.records.length === 0 || !host.alive) return;
+    const out = host.records.length === 1 ? host.records[0]! : Buffer.concat(host.records);
+    host.records = [];
+    host.pipe.write(out);
   }
 
   private ended(host: Host, id: number): void {

@@ -1,0 +1,117 @@
+// The message scheduler on the real event loop: connections are small loops that ask for their
+// turn before each message, as ClientConnection.drain does, and burn a fixed time per message.
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import {
+  LIGHT_MS,
+  SLICE_MS,
+  _waitingCount,
+  nextSlice,
+  runBeforeEachTurn,
+  sliceDone,
+  spentLight,
+} from './message_slices';
+
+function spin(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    // busy: the service's thread doing a message's work
+  }
+}
+
+/** A connection with `messages` queued, each costing `cost` ms; logs its name per message. */
+async function connection(name: string, messages: number, cost: number, log: string[]): Promise<void> {
+  for (let i = 0; i < messages; i++) {
+    await Promise.resolve();
+    const wait = nextSlice(false);
+    if (wait !== undefined) await wait;
+    spin(cost);
+    log.push(name);
+  }
+  sliceDone();
+}
+
+// A file system call's answer arrives in the loop's I/O phase, as a socket read does.
+const ioRound = () => new Promise<void>((resolve) => fs.stat(import.meta.filename, () => resolve()));
+const immediate = () => new Promise((resolve) => setImmediate(resolve));
+/** Past the loop's next check phase, where an open slice closes. */
+const settle = async () => {
+  await immediate();
+  await immediate();
+};
+const microtasks = async () => {
+  for (let i = 0; i < 4; i++) await Promise.resolve();
+};
+
+describe('message slices', () => {
+  it('goes back to the sockets after each slice, however many connections wait', async () => {
+    const log: string[] = [];
+    const cost = 0.4;
+    const busy = Promise.all(Array.from({ length: 8 }, (_, i) => connection(`c${i}`, 12, cost, log)));
+    let done = false;
+    void busy.then(() => (done = true));
+    const seen: number[] = [];
+    while (!done) {
+      seen.push(log.length);
+      await ioRound();
+    }
+    const gaps = seen
+      .slice(1)
+      .map((n, i) => n - seen[i]!)
+      .sort((a, b) => a - b);
+    // Messages between two I/O phases: one slice's (plus the one that crossed its end), not one of
+    // each of the 8 connections. The median, as a busy machine may answer a call a turn late.
+    expect(gaps[Math.floor(gaps.length / 2)]).toBeLessThanOrEqual(Math.ceil(SLICE_MS / cost) + 1);
+    expect(log).toHaveLength(96);
+  });
+
+  it('lets light work past a used slice within its allowance; other work waits its turn', async () => {
+    await settle();
+    expect(nextSlice(false)).toBeUndefined();
+    spin(SLICE_MS + 0.2);
+    expect(nextSlice(true)).toBeUndefined();
+    spentLight(LIGHT_MS);
+    const light = nextSlice(true);
+    const heavy = nextSlice(false);
+    expect(light).toBeInstanceOf(Promise);
+    expect(heavy).toBeInstanceOf(Promise);
+    expect(_waitingCount()).toBe(2);
+    // Both get their turns (one per turn of the loop), first come first served.
+    const order: string[] = [];
+    await Promise.all([light!.then(() => order.push('light')), heavy!.then(() => order.push('heavy'))]);
+    expect(order).toEqual(['light', 'heavy']);
+    expect(_waitingCount()).toBe(0);
+  });
+
+  it('gives what is left of a slice to the next connection waiting', async () => {
+    await settle();
+    expect(nextSlice(false)).toBeUndefined();
+    spin(SLICE_MS + 0.2);
+    const log: string[] = [];
+    // Twenty connections of one quick message each, all queued behind the used slice.
+    const all = Promise.all(Array.from({ length: 20 }, (_, i) => connection(`q${i}`, 1, 0.01, log)));
+    await microtasks();
+    expect(_waitingCount()).toBe(20);
+    // The turn was asked for first, so it runs before this: one turn has served them all.
+    await immediate();
+    expect(log).toHaveLength(20);
+    await all;
+  });
+
+  it('runs the before-turn hooks ahead of each turn, until stopped', async () => {
+    await settle();
+    const order: string[] = [];
+    const stop = runBeforeEachTurn(() => order.push('flush'));
+    expect(nextSlice(false)).toBeUndefined();
+    spin(SLICE_MS + 0.2);
+    await Promise.all([
+      nextSlice(false)!.then(() => order.push('a')),
+      nextSlice(false)!.then(() => order.push('b')),
+    ]);
+    stop();
+    spin(SLICE_MS + 0.2);
+    await nextSlice(false);
+    order.push('c');
+    expect(order).toEqual(['flush', 'a', 'flush', 'b', 'c']);
+  });
+});
