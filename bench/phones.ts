@@ -150,6 +150,12 @@ async function awaitClosedPorts(): Promise<void> {
   console.log(`    waiting for ${closing} connections of an earlier run to finish closing`);
   while (closingConnections() > CLOSING_LIMIT && now() - start < CLOSING_WAIT_MS)
     await new Promise((r) => setTimeout(r, 1000));
+  const left = closingConnections();
+  if (left > CLOSING_LIMIT)
+    console.log(
+      `    NOTE: ${left} are still closing after ${CLOSING_WAIT_MS / 1000} s; this run's connection ` +
+        'figures (time, failed attempts, overflows) carry the earlier run and are not comparable',
+    );
 }
 
 /** Connects one phone per token; resolves once all have their first results. */
