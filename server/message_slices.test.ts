@@ -1,7 +1,7 @@
 // The message scheduler on the real event loop: connections are small loops that ask for their
 // turn before each message, as ClientConnection.drain does, and burn a fixed time per message.
 import fs from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   LIGHT_MS,
   SLICE_MS,
@@ -12,7 +12,14 @@ import {
   spentLight,
 } from './message_slices';
 
+/** Set while a test runs on a clock of its own: work then moves it on instead of burning time. */
+let fakeNow: number | null = null;
+
 function spin(ms: number): void {
+  if (fakeNow !== null) {
+    fakeNow += ms;
+    return;
+  }
   const until = performance.now() + ms;
   while (performance.now() < until) {
     // busy: the service's thread doing a message's work
@@ -39,6 +46,20 @@ const settle = async () => {
   await immediate();
   await immediate();
 };
+/**
+ * Runs `test` with the scheduler's clock standing still but for the work done: what a turn serves
+ * then depends on the work's cost alone, not on how busy the machine running the tests is.
+ */
+async function onOwnClock(test: () => Promise<void>): Promise<void> {
+  fakeNow = performance.now();
+  const clock = vi.spyOn(performance, 'now').mockImplementation(() => fakeNow!);
+  try {
+    await test();
+  } finally {
+    clock.mockRestore();
+    fakeNow = null;
+  }
+}
 const microtasks = async () => {
   for (let i = 0; i < 4; i++) await Promise.resolve();
 };
@@ -65,53 +86,56 @@ describe('message slices', () => {
     expect(log).toHaveLength(96);
   });
 
-  it('lets light work past a used slice within its allowance; other work waits its turn', async () => {
-    await settle();
-    expect(nextSlice(false)).toBeUndefined();
-    spin(SLICE_MS + 0.2);
-    expect(nextSlice(true)).toBeUndefined();
-    spentLight(LIGHT_MS);
-    const light = nextSlice(true);
-    const heavy = nextSlice(false);
-    expect(light).toBeInstanceOf(Promise);
-    expect(heavy).toBeInstanceOf(Promise);
-    expect(_waitingCount()).toBe(2);
-    // Both get their turns (one per turn of the loop), first come first served.
-    const order: string[] = [];
-    await Promise.all([light!.then(() => order.push('light')), heavy!.then(() => order.push('heavy'))]);
-    expect(order).toEqual(['light', 'heavy']);
-    expect(_waitingCount()).toBe(0);
-  });
+  it('lets light work past a used slice within its allowance; other work waits its turn', () =>
+    onOwnClock(async () => {
+      await settle();
+      expect(nextSlice(false)).toBeUndefined();
+      spin(SLICE_MS + 0.2);
+      expect(nextSlice(true)).toBeUndefined();
+      spentLight(LIGHT_MS);
+      const light = nextSlice(true);
+      const heavy = nextSlice(false);
+      expect(light).toBeInstanceOf(Promise);
+      expect(heavy).toBeInstanceOf(Promise);
+      expect(_waitingCount()).toBe(2);
+      // Both get their turns (one per turn of the loop), first come first served.
+      const order: string[] = [];
+      await Promise.all([light!.then(() => order.push('light')), heavy!.then(() => order.push('heavy'))]);
+      expect(order).toEqual(['light', 'heavy']);
+      expect(_waitingCount()).toBe(0);
+    }));
 
-  it('gives what is left of a slice to the next connection waiting', async () => {
-    await settle();
-    expect(nextSlice(false)).toBeUndefined();
-    spin(SLICE_MS + 0.2);
-    const log: string[] = [];
-    // Twenty connections of one quick message each, all queued behind the used slice.
-    const all = Promise.all(Array.from({ length: 20 }, (_, i) => connection(`q${i}`, 1, 0.01, log)));
-    await microtasks();
-    expect(_waitingCount()).toBe(20);
-    // The turn was asked for first, so it runs before this: one turn has served them all.
-    await immediate();
-    expect(log).toHaveLength(20);
-    await all;
-  });
+  it('gives what is left of a slice to the next connection waiting', () =>
+    onOwnClock(async () => {
+      await settle();
+      expect(nextSlice(false)).toBeUndefined();
+      spin(SLICE_MS + 0.2);
+      const log: string[] = [];
+      // Twenty connections of one quick message each, all queued behind the used slice.
+      const all = Promise.all(Array.from({ length: 20 }, (_, i) => connection(`q${i}`, 1, 0.01, log)));
+      await microtasks();
+      expect(_waitingCount()).toBe(20);
+      // The turn was asked for first, so it runs before this: one turn has served them all.
+      await immediate();
+      expect(log).toHaveLength(20);
+      await all;
+    }));
 
-  it('runs the before-turn hooks ahead of each turn, until stopped', async () => {
-    await settle();
-    const order: string[] = [];
-    const stop = runBeforeEachTurn(() => order.push('flush'));
-    expect(nextSlice(false)).toBeUndefined();
-    spin(SLICE_MS + 0.2);
-    await Promise.all([
-      nextSlice(false)!.then(() => order.push('a')),
-      nextSlice(false)!.then(() => order.push('b')),
-    ]);
-    stop();
-    spin(SLICE_MS + 0.2);
-    await nextSlice(false);
-    order.push('c');
-    expect(order).toEqual(['flush', 'a', 'flush', 'b', 'c']);
-  });
+  it('runs the before-turn hooks ahead of each turn, until stopped', () =>
+    onOwnClock(async () => {
+      await settle();
+      const order: string[] = [];
+      const stop = runBeforeEachTurn(() => order.push('flush'));
+      expect(nextSlice(false)).toBeUndefined();
+      spin(SLICE_MS + 0.2);
+      await Promise.all([
+        nextSlice(false)!.then(() => order.push('a')),
+        nextSlice(false)!.then(() => order.push('b')),
+      ]);
+      stop();
+      spin(SLICE_MS + 0.2);
+      await nextSlice(false);
+      order.push('c');
+      expect(order).toEqual(['flush', 'a', 'flush', 'b', 'c']);
+    }));
 });
