@@ -4,7 +4,7 @@
 // counted under.
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { AuthConnection, AuthHandler, AuthOp } from './auth/index';
 import { ConnectionCounter } from './limits';
@@ -17,6 +17,11 @@ export type ClientGate = {
    * connection's own `release()` gives it back).
    */
   accept(socket: Socket): boolean;
+  /**
+   * Whether a connection from `address` is to be closed before anything is built for it: it would
+   * be refused, and this second's answered refusals are spent. Such a close is counted here.
+   */
+  screen(address: string): boolean;
   /** The admitted client of an upgrade request's connection (null if it was never accepted). */
   admit(req: IncomingMessage, socket: Duplex): AdmittedClient | null;
   /** Connections counted now. */
@@ -74,6 +79,17 @@ class Admitted implements AdmittedClient {
   }
 }
 
+/**
+ * Refusals answered with their status line each second. Past it a refused connection is closed
+ * unanswered before a socket is built for it: building and answering costs ~50 µs of the
+ * service's thread, and a burst of hundreds from one address would stall everyone else's
+ * messages for tens of milliseconds. A client that opens one connection too many still reads why.
+ */
+export const ANSWERED_REFUSALS_PER_SECOND = 20;
+
+const FULL = (total: number) => `the service holds its ${total} connections`;
+const ADDRESS_FULL = (perAddress: number) => `an address already holds ${perAddress} connections`;
+
 function refuse(socket: Duplex, status: string, text: string): void {
   socket.end(
     `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
@@ -86,6 +102,8 @@ export function createClientGate(limits: GateLimits, countRefusal: (line: string
   const admitted = new WeakMap<Duplex, AdmittedClient>();
   let open = 0;
   let next = 0;
+  let answeredSecond = 0;
+  let answered = 0;
   const freed = (address: string) => {
     open--;
     counter.release(address);
@@ -94,12 +112,12 @@ export function createClientGate(limits: GateLimits, countRefusal: (line: string
     accept(socket) {
       const address = socket.remoteAddress ?? '';
       if (open >= limits.total) {
-        countRefusal(`Connection refused: the service holds its ${limits.total} connections`);
+        countRefusal(`Connection refused: ${FULL(limits.total)}`);
         refuse(socket, '503 Service Unavailable', 'The service is full; try again in a moment\n');
         return false;
       }
       if (!counter.admit(address)) {
-        countRefusal(`Connection refused: an address already holds ${limits.perAddress} connections`);
+        countRefusal(`Connection refused: ${ADDRESS_FULL(limits.perAddress)}`);
         refuse(
           socket,
           '429 Too Many Requests',
@@ -115,6 +133,24 @@ export function createClientGate(limits: GateLimits, countRefusal: (line: string
       });
       return true;
     },
+    screen(address) {
+      const full = open >= limits.total;
+      if (!full && !counter.isFull(address)) return false;
+      const second = Math.floor(Date.now() / 1000);
+      if (second !== answeredSecond) {
+        answeredSecond = second;
+        answered = 0;
+      }
+      // Left to `accept`, which answers it.
+      if (answered < ANSWERED_REFUSALS_PER_SECOND) {
+        answered++;
+        return false;
+      }
+      countRefusal(
+        `Connection closed unanswered: ${full ? FULL(limits.total) : ADDRESS_FULL(limits.perAddress)}`,
+      );
+      return true;
+    },
     admit(req, socket) {
       return admitted.get(req.socket) ?? admitted.get(socket) ?? null;
     },
@@ -123,6 +159,36 @@ export function createClientGate(limits: GateLimits, countRefusal: (line: string
     },
     limits,
   };
+}
+
+/** What a listening TCP handle and an accepted one offer below `net` (Node's own, not typed). */
+type AcceptedHandle = { getpeername?: (out: { address?: string }) => number; close(): void };
+type ListenHandle = { onconnection?: (this: ListenHandle, status: number, accepted?: AcceptedHandle) => void };
+
+/**
+ * Puts the gate's screen in front of Node's building of a socket for each accepted connection:
+ * a connection the gate closes unanswered costs its `close` and nothing else. Call it once the
+ * server listens. It reaches below `net`'s public surface (the listening handle's `onconnection`,
+ * which Node has called with `(status, handle)` for every release in use); where that is not
+ * there, it leaves the server as it is and returns false, and refusals are all answered.
+ */
+export function screenBeforeBuilding(server: Server, gate: Pick<ClientGate, 'screen'>): boolean {
+  const handle = (server as unknown as { _handle?: ListenHandle | null })._handle;
+  const built = handle?.onconnection;
+  if (!handle || typeof built !== 'function') return false;
+  const peer: { address?: string } = {};
+  handle.onconnection = function screened(this: ListenHandle, status: number, accepted?: AcceptedHandle) {
+    if (accepted && typeof accepted.getpeername === 'function') {
+      peer.address = undefined;
+      accepted.getpeername(peer);
+      if (gate.screen(peer.address ?? '')) {
+        accepted.close();
+        return;
+      }
+    }
+    built.call(this, status, accepted);
+  };
+  return true;
 }
 
 /** The auth handler as one connection sees it: its sign-in requests carry who asks. */

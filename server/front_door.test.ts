@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectionCapFor, descriptorLimit } from './client_limits';
+import { ANSWERED_REFUSALS_PER_SECOND, connectionCapFor, descriptorLimit } from './client_limits';
 import { CountedLog } from './counted_log';
 import { startService, type RunningService } from './service';
 import { loadSettings } from './settings';
@@ -79,6 +79,33 @@ describe('every connection counts', () => {
     held[0]!.socket.destroy();
     await held[0]!.closed;
     expect(await answers(d)).toBe(true);
+  });
+
+  it('a burst past the cap: the first refusals a second are answered, the rest closed unanswered, all counted', async () => {
+    const d = await open({ MAX_CONNECTIONS_PER_CLIENT: '3' });
+    const held = [await hold(d), await hold(d), await hold(d)];
+    const BURST = 120;
+    const burst = await Promise.all(Array.from({ length: BURST }, () => hold(d)));
+    await Promise.all(burst.map((b) => b.closed));
+    const texts = burst.map((b) => b.received());
+    const answered = texts.filter((t) => /^HTTP\/1\.1 429 /.test(t)).length;
+    const unanswered = texts.filter((t) => t === '').length;
+    expect(answered + unanswered).toBe(BURST);
+    // The burst may straddle a second: two seconds' answers at most.
+    expect(answered).toBeGreaterThanOrEqual(1);
+    expect(answered).toBeLessThanOrEqual(2 * ANSWERED_REFUSALS_PER_SECOND);
+    // The held connections are untouched, and a freed place is taken again.
+    expect(held.every((h) => !h.socket.destroyed)).toBe(true);
+    held[0]!.socket.destroy();
+    await held[0]!.closed;
+    expect(await answers(d)).toBe(true);
+    await d.svc.close();
+    expect(d.lines).toContain(
+      `Connection closed unanswered: an address already holds 3 connections (×${unanswered} in the last minute)`,
+    );
+    expect(d.lines).toContain(
+      `Connection refused: an address already holds 3 connections (×${answered} in the last minute)`,
+    );
   });
 
   it('past the total cap a connection gets 503', async () => {

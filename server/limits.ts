@@ -123,6 +123,11 @@ export class ConnectionCounter {
     return true;
   }
 
+  /** Whether `admit` would refuse the address now. */
+  isFull(address: string): boolean {
+    return (this.open.get(address) ?? 0) >= this.max;
+  }
+
   release(address: string): void {
     const n = (this.open.get(address) ?? 0) - 1;
     if (n > 0) this.open.set(address, n);

@@ -19,7 +19,13 @@ import { startSignaturePool } from './auth/signature_pool';
 import type { SignaturePool } from './auth/signature_pool';
 import { loadTimeZoneData } from './economy/local_time';
 import { Budgets } from './budgets';
-import { authForClient, connectionCapFor, createClientGate, descriptorLimit } from './client_limits';
+import {
+  authForClient,
+  connectionCapFor,
+  createClientGate,
+  descriptorLimit,
+  screenBeforeBuilding,
+} from './client_limits';
 import { CountedLog } from './counted_log';
 import type { AdmittedClient } from './client_limits';
 import { acceptQueueLine, readSomaxconn, reconnectSpreadMs } from './accept_queue';
@@ -438,6 +444,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw new Error(`Cannot listen on ${settings.host}:${settings.port}: ${errorText(err)}`, { cause: err });
   }
   server.on('error', (err) => log(`HTTP server error: ${errorText(err)}`));
+  if (!screenBeforeBuilding(server, gate))
+    log('Connections: this Node offers no early screen; every refused connection is answered');
   log(acceptQueueLine(LISTEN_BACKLOG, somaxconn));
   const checkpointer = startCheckpointer(backend.db, log, {
     walLimitBytes: settings.walLimitMb * 1024 * 1024,
