@@ -1,7 +1,7 @@
 // (abuse) Each attack of the abuse table against the service in its own process, while a
 // well-behaved client (its own thread) keeps reading, committing and calling operations: that
 // client's p99 round trip during the attack against its p99 while idle, measured in the same run
-// just before. Each attack is bounded (it repeats for two seconds at least); the service runs with its default budgets and
+// before each attack. Each attack is bounded (it repeats for two seconds at least); the service runs with its default budgets and
 // caps, so what the attack gets through is what it would get through in production.
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
@@ -66,8 +66,9 @@ export async function printAbuseBench(): Promise<void> {
       '(abuse) a well-behaved client (a read, a commit or an operation every 25 ms, its own thread) during each',
     );
     console.log(
-      '    attack, against the same client idle just before; what the attack got through in brackets',
+      '    attack, against the same client idle (3 s before each attack, all taken together); what the attack got through in brackets',
     );
+    const measured: { name: string; idle: number[]; during: number[]; note: string; runs: number }[] = [];
     try {
       for (const attack of ATTACKS) {
         const idle = await probe.phase(() => new Promise((resolve) => setTimeout(resolve, IDLE_MS)));
@@ -84,11 +85,23 @@ export async function printAbuseBench(): Promise<void> {
             if (runs++ === 0) note = `${o.note} of ${o.tried}`;
           } while (attack.prepare ? runs < PREPARED_RUNS : Date.now() - started < MIN_ATTACK_MS);
         });
-        const idleP99 = percentileOf(idle, 99);
-        const p99 = percentileOf(during, 99);
-        goal(`${attack.name}: p99 ratio`, p99 / idleP99, GOAL, {
+        measured.push({ name: attack.name, idle, during, note, runs });
+      }
+      // Idle is the same state before every attack: the p99 of all its phases together is the
+      // steady figure. One phase's ~120 round trips put its p99 anywhere from 2 to 5 ms on this
+      // machine, and a ratio against that says more about the phase than about the attack.
+      const idleP99 = percentileOf(
+        measured.flatMap((m) => m.idle),
+        99,
+      );
+      console.log(
+        `    idle p99 over the run: ${idleP99.toFixed(1)} ms (${measured.reduce((n, m) => n + m.idle.length, 0)} round trips)`,
+      );
+      for (const m of measured) {
+        const p99 = percentileOf(m.during, 99);
+        goal(`${m.name}: p99 ratio`, p99 / idleP99, GOAL, {
           atMost: true,
-          detail: `(${p99.toFixed(1)} ms against ${idleP99.toFixed(1)} ms idle; ${note}; ${runs} run(s))`,
+          detail: `(${p99.toFixed(1)} ms against ${idleP99.toFixed(1)} ms idle, ${percentileOf(m.idle, 99).toFixed(1)} ms just before; ${m.note}; ${m.runs} run(s))`,
         });
       }
     } finally {

@@ -12,7 +12,9 @@ const INTERVAL_MS = 25;
 
 const sock = await RawSocket.open(input.url, input.origin);
 await sock.call('auth.resume', { token: input.token });
-let times: number[] | null = null;
+/** The phase running now; a loop of an earlier phase stops at its next step (one loop probes at a time). */
+let phase = 0;
+let times: number[] = [];
 let n = 0;
 
 function probe(): Promise<unknown> {
@@ -25,16 +27,16 @@ function probe(): Promise<unknown> {
   return sock.call('get', { path: `users/${input.accountId}` });
 }
 
-async function loop(): Promise<void> {
-  while (times !== null) {
+async function loop(mine: number, into: number[]): Promise<void> {
+  while (phase === mine) {
     const started = now();
     try {
       await probe();
-      times?.push(now() - started);
     } catch {
       // A refused probe counts as its round trip too: the client waited for the answer.
-      times?.push(now() - started);
     }
+    if (phase !== mine) return;
+    into.push(now() - started);
     const wait = INTERVAL_MS - (now() - started);
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   }
@@ -43,11 +45,13 @@ async function loop(): Promise<void> {
 parentPort!.on('message', (m: { cmd: 'start' | 'stop' | 'close' }) => {
   if (m.cmd === 'start') {
     times = [];
-    void loop();
+    void loop(++phase, times);
   } else if (m.cmd === 'stop') {
-    parentPort!.postMessage(times ?? []);
-    times = null;
+    phase++;
+    parentPort!.postMessage(times);
+    times = [];
   } else {
+    phase++;
     sock.close();
     parentPort!.close();
   }
