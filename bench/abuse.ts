@@ -101,7 +101,7 @@ export async function printAbuseBench(): Promise<void> {
         const p99 = percentileOf(m.during, 99);
         goal(`${m.name}: p99 ratio`, p99 / idleP99, GOAL, {
           atMost: true,
-          detail: `(${p99.toFixed(1)} ms against ${idleP99.toFixed(1)} ms idle, ${percentileOf(m.idle, 99).toFixed(1)} ms just before; ${m.note}; ${m.runs} run(s))`,
+          detail: `(${p99.toFixed(1)} ms against ${idleP99.toFixed(1)} ms idle, ${percentileOf(m.idle, 99).toFixed(1)} ms just before; ${m.note}; ${m.runs} run(s), ${m.during.length} round trips)`,
         });
       }
     } finally {
