@@ -21,7 +21,7 @@ const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))
 const IDLE_MS = 3000;
 /** An attack is repeated until it has run this long, so its phase holds enough probes for a p99. */
 const MIN_ATTACK_MS = 2000;
-/** Runs of an attack that prepares what it needs, each prepared beforehand (its sessions stay within the address cap). */
+/** Runs of an attack that prepares what it needs, prepared before each of its phases (their sessions stay within the address cap). */
 const PREPARED_RUNS = 3;
 /** Probing goes on this long after an attack's last reply, to catch what it left behind. */
 const AFTER_MS = 500;
@@ -74,17 +74,26 @@ export async function printAbuseBench(): Promise<void> {
         const idle = await probe.phase(() => new Promise((resolve) => setTimeout(resolve, IDLE_MS)));
         let note = '';
         let runs = 0;
-        // What an attack prepares (its sessions) is made before its phase, for a fixed number of runs.
-        const prepared = attack.prepare
-          ? await Promise.all(Array.from({ length: PREPARED_RUNS }, () => attack.prepare!(target)))
-          : [];
-        const during = await probe.phase(async () => {
-          const started = Date.now();
-          do {
-            const o = await attack.run(target, prepared[runs]);
-            if (runs++ === 0) note = `${o.note} of ${o.tried}`;
-          } while (attack.prepare ? runs < PREPARED_RUNS : Date.now() - started < MIN_ATTACK_MS);
-        });
+        const during: number[] = [];
+        let phasesMs = 0;
+        // What an attack prepares (its sessions) is made before its phase, PREPARED_RUNS at a
+        // time; such phases repeat until they add up to MIN_ATTACK_MS, so their p99 too is taken
+        // from ~80 round trips rather than the ~25 of one phase (where it is the single worst).
+        do {
+          const prepared = attack.prepare
+            ? await Promise.all(Array.from({ length: PREPARED_RUNS }, () => attack.prepare!(target)))
+            : [];
+          const phaseStarted = Date.now();
+          let inPhase = 0;
+          const times = await probe.phase(async () => {
+            do {
+              const o = await attack.run(target, prepared[inPhase++]);
+              if (runs++ === 0) note = `${o.note} of ${o.tried}`;
+            } while (attack.prepare ? inPhase < PREPARED_RUNS : Date.now() - phaseStarted < MIN_ATTACK_MS);
+          });
+          during.push(...times);
+          phasesMs += Date.now() - phaseStarted;
+        } while (attack.prepare && phasesMs < MIN_ATTACK_MS);
         measured.push({ name: attack.name, idle, during, note, runs });
       }
       // Idle is the same state before every attack: the p99 of all its phases together is the
