@@ -71,7 +71,7 @@ describe.skipIf(missing !== undefined)(`hosted at scale${missing ? ` (skipped: $
 
   it(`opens the home, team, reward and wallet pages over ${USERS.toLocaleString('en')} users at ≤ ${MAX_OPEN_READS} document reads`, async () => {
     const open = await openApp(emulator, projectId, deps, ORIGIN);
-    expect(open.totalNodes).toBe(USERS + 1);
+    expect(open.totalNodes, `the pages logged: ${open.logged.join(' | ') || 'nothing'}`).toBe(USERS + 1);
     expect(open.teamSize).toBe(TEAM_SIZE);
     expect(open.documents).toBeLessThanOrEqual(MAX_OPEN_READS);
   }, 60_000);

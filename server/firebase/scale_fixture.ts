@@ -169,7 +169,7 @@ function unused(name: string): never {
   throw new Error(`${name} is not used when the pages open`);
 }
 
-function pageServices(store: DocumentStore, functions: FunctionsPort): Services {
+function pageServices(store: DocumentStore, functions: FunctionsPort, logged: string[]): Services {
   const off = <T extends object>(name: string) => new Proxy({} as T, { get: () => unused(name) });
   return {
     store,
@@ -185,7 +185,7 @@ function pageServices(store: DocumentStore, functions: FunctionsPort): Services 
     share: off('share'),
     clipboard: off('clipboard'),
     haptics: { impact: () => {} },
-    log: { debug: () => {} },
+    log: { debug: (line: string) => void logged.push(line) },
     clock: systemClock,
     settings: publicSettings(loadSettings({ BACKEND: 'firestore' })),
     messages: { show: () => {} },
@@ -193,7 +193,8 @@ function pageServices(store: DocumentStore, functions: FunctionsPort): Services 
   };
 }
 
-export type AppOpen = { documents: number; totalNodes: number; teamSize: number };
+/** `logged`: what the pages logged (their listeners' errors), for a failing test to show. */
+export type AppOpen = { documents: number; totalNodes: number; teamSize: number; logged: string[] };
 
 /**
  * Opens the opener's four tab pages on a client of its own under firestore.rules and counts the
@@ -214,7 +215,8 @@ export async function openApp(
     queryAliases: { users: 'public_users' },
   });
   const { store, documents } = countingStore(fs);
-  const services = pageServices(store, callAs(deps, walletAuth(OPENER), origin));
+  const logged: string[] = [];
+  const services = pageServices(store, callAs(deps, walletAuth(OPENER), origin), logged);
   const home = new _HomeScreenState(services, OPENER);
   const team = new _TeamScreenState(services, OPENER);
   const reward = new _RewardCenterScreenState(services, OPENER, {
@@ -236,7 +238,7 @@ export async function openApp(
         quietSince = Date.now();
       } else if (Date.now() - quietSince > 2000 && home.totalNodes > 0 && team.figuresIn) break;
     }
-    return { documents: documents(), totalNodes: home.totalNodes, teamSize: team._targetCount };
+    return { documents: documents(), totalNodes: home.totalNodes, teamSize: team._targetCount, logged };
   } finally {
     for (const p of pages) p.dispose();
     await fs.close();
