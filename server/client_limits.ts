@@ -87,8 +87,8 @@ class Admitted implements AdmittedClient {
  */
 export const ANSWERED_REFUSALS_PER_SECOND = 20;
 
-const FULL = (total: number) => `the service holds its ${total} connections`;
-const ADDRESS_FULL = (perAddress: number) => `an address already holds ${perAddress} connections`;
+/** Why a connection is refused: the log's words, and the answer's status and text. */
+type Refusal = { reason: string; status: string; text: string };
 
 function refuse(socket: Duplex, status: string, text: string): void {
   socket.end(
@@ -108,23 +108,29 @@ export function createClientGate(limits: GateLimits, countRefusal: (line: string
     open--;
     counter.release(address);
   };
+  const full: Refusal = {
+    reason: `the service holds its ${limits.total} connections`,
+    status: '503 Service Unavailable',
+    text: 'The service is full; try again in a moment\n',
+  };
+  const addressFull: Refusal = {
+    reason: `an address already holds ${limits.perAddress} connections`,
+    status: '429 Too Many Requests',
+    text: `At most ${limits.perAddress} connections per client address\n`,
+  };
+  /** The one place that decides whether a connection from `address` is refused now. */
+  const refusalFor = (address: string): Refusal | null =>
+    open >= limits.total ? full : counter.isFull(address) ? addressFull : null;
   return {
     accept(socket) {
       const address = socket.remoteAddress ?? '';
-      if (open >= limits.total) {
-        countRefusal(`Connection refused: ${FULL(limits.total)}`);
-        refuse(socket, '503 Service Unavailable', 'The service is full; try again in a moment\n');
+      const refusal = refusalFor(address);
+      if (refusal !== null) {
+        countRefusal(`Connection refused: ${refusal.reason}`);
+        refuse(socket, refusal.status, refusal.text);
         return false;
       }
-      if (!counter.admit(address)) {
-        countRefusal(`Connection refused: ${ADDRESS_FULL(limits.perAddress)}`);
-        refuse(
-          socket,
-          '429 Too Many Requests',
-          `At most ${limits.perAddress} connections per client address\n`,
-        );
-        return false;
-      }
+      counter.admit(address);
       open++;
       const client = new Admitted(String(++next), address, freed);
       admitted.set(socket, client);
@@ -134,8 +140,8 @@ export function createClientGate(limits: GateLimits, countRefusal: (line: string
       return true;
     },
     screen(address) {
-      const full = open >= limits.total;
-      if (!full && !counter.isFull(address)) return false;
+      const refusal = refusalFor(address);
+      if (refusal === null) return false;
       const second = Math.floor(Date.now() / 1000);
       if (second !== answeredSecond) {
         answeredSecond = second;
@@ -146,9 +152,7 @@ export function createClientGate(limits: GateLimits, countRefusal: (line: string
         answered++;
         return false;
       }
-      countRefusal(
-        `Connection closed unanswered: ${full ? FULL(limits.total) : ADDRESS_FULL(limits.perAddress)}`,
-      );
+      countRefusal(`Connection closed unanswered: ${refusal.reason}`);
       return true;
     },
     admit(req, socket) {
@@ -163,7 +167,9 @@ export function createClientGate(limits: GateLimits, countRefusal: (line: string
 
 /** What a listening TCP handle and an accepted one offer below `net` (Node's own, not typed). */
 type AcceptedHandle = { getpeername?: (out: { address?: string }) => number; close(): void };
-type ListenHandle = { onconnection?: (this: ListenHandle, status: number, accepted?: AcceptedHandle) => void };
+type ListenHandle = {
+  onconnection?: (this: ListenHandle, status: number, accepted?: AcceptedHandle) => void;
+};
 
 /**
  * Puts the gate's screen in front of Node's building of a socket for each accepted connection:
