@@ -78,7 +78,7 @@ export async function printAbuseBench(): Promise<void> {
         let phasesMs = 0;
         // What an attack prepares (its sessions) is made before its phase, PREPARED_RUNS at a
         // time; such phases repeat until they add up to MIN_ATTACK_MS, so their p99 too is taken
-        // from ~80 round trips rather than the ~25 of one phase (where it is the single worst).
+        // from ~90 round trips rather than the ~25 of one phase (where it is the single worst).
         do {
           const prepared = attack.prepare
             ? await Promise.all(Array.from({ length: PREPARED_RUNS }, () => attack.prepare!(target)))
