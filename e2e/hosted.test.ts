@@ -99,6 +99,9 @@ describe.skipIf(missing !== undefined)(`the hosted build${missing ? ` (skipped: 
 
   it('signs in with the wallet by custom token and registers through the function', async () => {
     page = await context.newPage();
+    // What the page logs (a listener's error, say), shown if the network figure never arrives.
+    const logged: string[] = [];
+    page.on('console', (m) => void logged.push(`${m.type()}: ${m.text()}`));
     await page.goto(stack.url);
     await page.getByLabel('WALLET ADDRESS').fill(user.address);
     // The first tap on a freshly started stack: the stack warmed every function before it said ready.
@@ -108,7 +111,14 @@ describe.skipIf(missing !== undefined)(`the hosted build${missing ? ` (skipped: 
     await expect.poll(() => balance().innerText(), { timeout: 15_000 }).toBe('100.0000');
     expect(await coins()).toBe(100);
     // The network card shows the published counters.
-    await expect.poll(() => page.getByTestId('net-TOTAL NODES').innerText(), { timeout: 15_000 }).toBe('1');
+    await expect
+      .poll(() => page.getByTestId('net-TOTAL NODES').innerText(), { timeout: 15_000 })
+      .toBe('1')
+      .catch((err: unknown) => {
+        throw new Error(`${String(err)}; the page logged: ${logged.join(' | ') || 'nothing'}`, {
+          cause: err,
+        });
+      });
     await page.screenshot({ path: '/tmp/e2e_hosted_home.png' });
   }, 90_000);
 
