@@ -4,7 +4,9 @@
 // completes the handshake, passes each message up the pipe as it arrives, and writes the frames
 // the service sends down. Writing to thousands of sockets is most of the work of a broadcast, so
 // hosts do it in parallel while the service keeps the one database and every decision.
+import { createRequire } from 'node:module';
 import net from 'node:net';
+import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
@@ -34,6 +36,12 @@ const maxBuffered = Number(process.argv[3]);
 // Never throws on a closed standard error, so the uncaught-exception handler cannot loop.
 const processLog = createProcessLog();
 const log = (line: string) => processLog.error(`Socket host ${process.pid}: ${line}`);
+// The socket library loads its native unmasking quietly when it can; say so when it can't.
+try {
+  createRequire(path.resolve(process.argv[1] ?? '.')).resolve('bufferutil');
+} catch {
+  log('Incoming frames are unmasked in JavaScript: the native helper bufferutil is not installed');
+}
 const pipe = new net.Socket({ fd: PIPE_FD, readable: true, writable: true });
 const sockets = new Map<number, { ws: WebSocket; socket: net.Socket }>();
 /**

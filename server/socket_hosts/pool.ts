@@ -10,6 +10,7 @@
 // of stale ones.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import type { ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
@@ -69,6 +70,26 @@ function bundleHost(log: (line: string) => void): { file: string; dir: string } 
     log(`Socket host bundle failed, hosts run through the TypeScript loader: ${errorText(err)}`);
     return null;
   }
+}
+/**
+ * The folder the socket library's optional native helper (unmasking incoming frames) is installed
+ * in, for the hosts' module search path: the bundled host runs from a temporary folder, where
+ * `require` alone would not find it and the library would unmask in JavaScript (~1 ms an 800 KB
+ * frame). Undefined when it is not installed.
+ */
+function nativeHelperFolder(): string | undefined {
+  try {
+    return path.dirname(path.dirname(createRequire(import.meta.url).resolve('bufferutil/package.json')));
+  } catch {
+    return undefined;
+  }
+}
+
+function hostEnv(): NodeJS.ProcessEnv {
+  const folder = nativeHelperFolder();
+  if (folder === undefined) return process.env;
+  const rest = process.env.NODE_PATH;
+  return { ...process.env, NODE_PATH: rest ? `${folder}${path.delimiter}${rest}` : folder };
 }
 const READY_TIMEOUT_MS = 30_000;
 const RESTART_DELAY_MS = 1000;
@@ -307,7 +328,7 @@ export class SocketHosts {
       child = spawn(
         process.execPath,
         [...HOST_NODE_FLAGS, ...entry, String(this.opts.maxPayload), String(this.opts.maxBuffered)],
-        { stdio: ['ignore', 'ignore', 'pipe', 'ipc', 'pipe'], serialization: 'json' },
+        { stdio: ['ignore', 'ignore', 'pipe', 'ipc', 'pipe'], serialization: 'json', env: hostEnv() },
       );
     } catch (err) {
       log(`Socket host did not start: ${errorText(err)}`);

@@ -111,11 +111,15 @@ export function decodeServiceRecord(body: Buffer): ServiceRecord {
 
 /**
  * Splits a byte stream into record bodies (kind byte first). Chunks arrive as the pipe delivers
- * them: a record may span chunks and a chunk may hold many records.
+ * them: a record may span chunks and a chunk may hold many records. The chunks of a record that
+ * spans many are joined once, when its last byte is in: a 1 MB message arrives in ~16 reads, and
+ * joining at each read would copy it ~8 times over.
  */
 export class RecordReader {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
+  /** Bytes (length prefix included) of the record the pending chunks begin; 0 while unknown. */
+  private needed = 0;
 
   constructor(private readonly onRecord: (body: Buffer) => void) {}
 
@@ -124,14 +128,21 @@ export class RecordReader {
     if (this.pendingBytes === 0) buf = chunk;
     else {
       this.pending.push(chunk);
-      buf = Buffer.concat(this.pending, this.pendingBytes + chunk.length);
+      this.pendingBytes += chunk.length;
+      if (this.needed === 0 && this.pendingBytes >= 4) this.needed = 4 + this.lengthPrefix();
+      if (this.needed === 0 || this.pendingBytes < this.needed) return;
+      buf = Buffer.concat(this.pending, this.pendingBytes);
       this.pending = [];
       this.pendingBytes = 0;
+      this.needed = 0;
     }
     let at = 0;
     while (buf.length - at >= 4) {
       const len = buf.readUInt32LE(at);
-      if (buf.length - at - 4 < len) break;
+      if (buf.length - at - 4 < len) {
+        this.needed = 4 + len;
+        break;
+      }
       this.onRecord(buf.subarray(at + 4, at + 4 + len));
       at += 4 + len;
     }
@@ -140,5 +151,12 @@ export class RecordReader {
       this.pending.push(rest);
       this.pendingBytes = rest.length;
     }
+  }
+
+  /** The pending record's length prefix, which may itself span chunks. */
+  private lengthPrefix(): number {
+    const first = this.pending[0]!;
+    if (first.length >= 4) return first.readUInt32LE(0);
+    return Buffer.concat(this.pending, this.pendingBytes).readUInt32LE(0);
   }
 }

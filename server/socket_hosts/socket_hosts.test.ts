@@ -114,6 +114,8 @@ describe('a service with socket hosts', () => {
     const [writer] = await crowd(1);
     await writer!.call('commit', { writes: [{ kind: 'set', path: 'shared/doc', data: { v: 1 } }] });
     await waitUntil(() => watchers.every((c) => c.values(1).at(-1) === 1), 'every watcher at v 1');
+    // Each host found the socket library's native unmasking (from its temporary folder).
+    expect(logged.filter((l) => l.includes('unmasked in JavaScript'))).toEqual([]);
 
     const [victim] = fx.service.socketHostPids();
     process.kill(victim!, 'SIGKILL');
