@@ -408,6 +408,7 @@ export class ClientConnection implements MessageSink {
 
   /** A new session keeps only the subscriptions it may still read. */
   private setSession(session: Session | null): void {
+    if ((session === null) !== (this.session === null)) this.wire.setSignedIn(session !== null);
     this.session = session;
     for (const [sub, { target, projected }] of [...this.subs]) {
       try {

@@ -11,7 +11,7 @@ import { WebSocketServer } from 'ws';
 import { errorText } from '../src/platform/log/port';
 import { DocumentEngine } from '../src/platform/store/engine/engine';
 import { PING_INTERVAL_MS } from '../src/platform/store/remote_connection';
-import { MAX_MESSAGE_BYTES, tooDeepReply } from '../src/platform/store/wire';
+import { tooDeepReply } from '../src/platform/store/wire';
 import { createAuthHandler } from './auth/index';
 import type { AuthDeps } from './auth/index';
 import { SqliteWalletAccounts } from './auth/wallet_accounts';
@@ -50,15 +50,11 @@ import { serveStatic } from './static_files';
 import { SharedWatches } from './shared_watches';
 import { SocketHosts } from './socket_hosts/pool';
 import type { HostedEvents } from './socket_hosts/pool';
+import { HARD_MAX_PAYLOAD, FRAME_OVER_CAP, isFrameOverCap } from './frame_cap';
 import { LocalWire, MAX_BUFFERED_BYTES } from './wire';
 import type { ConnectionWire } from './wire';
 
 export const DATABASE_FILE = 'norvak.db';
-/**
- * Frames up to this size are read and, past MAX_MESSAGE_BYTES, refused with an error reply;
- * larger ones make the socket library close the connection (1009) without reading them.
- */
-const HARD_MAX_PAYLOAD = 2 * MAX_MESSAGE_BYTES;
 /** Pending connections the kernel holds for the service (capped by net.core.somaxconn). */
 const LISTEN_BACKLOG = 16384;
 /** Connections the outbox writes per event-loop turn when socket hosts do the socket writes. */
@@ -418,7 +414,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         deliver(local, Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]), isBinary),
       );
       ws.on('close', () => ended(local));
-      ws.on('error', (err) => log(`Connection error: ${errorText(err)}`));
+      ws.on('error', (err) =>
+        isFrameOverCap(err) ? counted.add(FRAME_OVER_CAP) : log(`Connection error: ${errorText(err)}`),
+      );
     });
   });
   // Aborted and malformed requests are the client's doing: counted, not logged one by one.

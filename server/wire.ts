@@ -2,6 +2,7 @@
 // the pipe of the socket host that owns the socket (socket_hosts/pool.ts).
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { HARD_MAX_PAYLOAD, UNSIGNED_MAX_PAYLOAD, setFrameCap } from './frame_cap';
 import type { Outgoing } from './outbox';
 
 export interface ConnectionWire {
@@ -11,6 +12,8 @@ export interface ConnectionWire {
   close(code: number, reason: string): void;
   /** Ends the connection at once. */
   terminate(): void;
+  /** Whether the client has signed in: until it has, only small messages are read (frame_cap.ts). */
+  setSignedIn(signedIn: boolean): void;
   /** Whether the way out already holds as much as it should; the outbox waits while it does. */
   readonly full?: boolean;
 }
@@ -19,6 +22,8 @@ const SEND_OPTIONS = { binary: false, compress: false, fin: true } as const;
 
 /** A client this far behind on reading is dropped rather than buffered without bound. */
 export const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+
+let warnedNoCap = false;
 
 /**
  * A WebSocket served in this process. Messages are written to the socket under it as frames made
@@ -30,7 +35,16 @@ export class LocalWire implements ConnectionWire {
     private readonly ws: WebSocket,
     private readonly log: (line: string) => void,
     private readonly socket?: Pick<Duplex, 'cork' | 'uncork' | 'write'>,
-  ) {}
+  ) {
+    if (!setFrameCap(ws, UNSIGNED_MAX_PAYLOAD) && !warnedNoCap) {
+      warnedNoCap = true;
+      log('Connections: the socket library offers no per-connection frame cap; every one reads up to the full size');
+    }
+  }
+
+  setSignedIn(signedIn: boolean): void {
+    setFrameCap(this.ws, signedIn ? HARD_MAX_PAYLOAD : UNSIGNED_MAX_PAYLOAD);
+  }
 
   write(messages: Outgoing[]): void {
     const { ws, socket } = this;

@@ -12,11 +12,14 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { errorText } from '../../src/platform/log/port';
 import { tooDeepReply } from '../../src/platform/store/wire';
+import { CountedLog } from '../counted_log';
+import { FRAME_OVER_CAP, UNSIGNED_MAX_PAYLOAD, isFrameOverCap, setFrameCap } from '../frame_cap';
 import { createProcessLog } from '../process_log';
 import {
   CLOSE,
   CLOSED,
   FRAMES,
+  FRAME_CAP,
   RecordReader,
   TERMINATE,
   decodeServiceRecord,
@@ -42,6 +45,9 @@ try {
 } catch {
   log('Incoming frames are unmasked in JavaScript: the native helper bufferutil is not installed');
 }
+// What a client can cause at will is counted, a line a minute, not logged each time.
+const counted = new CountedLog(log);
+let warnedNoCap = false;
 const pipe = new net.Socket({ fd: PIPE_FD, readable: true, writable: true });
 const sockets = new Map<number, { ws: WebSocket; socket: net.Socket }>();
 /**
@@ -90,6 +96,11 @@ function adopt(h: Handover, socket: net.Socket): void {
   socket.once('close', end);
   wss.handleUpgrade(req, socket, Buffer.from(h.head, 'base64'), (ws) => {
     sockets.set(h.id, { ws, socket });
+    // Small until the service says the client has signed in (a FRAME_CAP record).
+    if (!setFrameCap(ws, UNSIGNED_MAX_PAYLOAD) && !warnedNoCap) {
+      warnedNoCap = true;
+      log('The socket library offers no per-connection frame cap; every connection reads up to the full size');
+    }
     ws.on('message', (data, isBinary) => {
       const payload = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
       // Refused here, undecoded, rather than carried up the pipe to be refused there.
@@ -98,7 +109,9 @@ function adopt(h: Handover, socket: net.Socket): void {
       else up(messageRecord(h.id, isBinary, payload));
     });
     ws.on('close', end);
-    ws.on('error', (err) => log(`Connection error: ${errorText(err)}`));
+    ws.on('error', (err) =>
+      isFrameOverCap(err) ? counted.add(FRAME_OVER_CAP) : log(`Connection error: ${errorText(err)}`),
+    );
   });
 }
 
@@ -127,6 +140,10 @@ const reader = new RecordReader((body) => {
       handled += r.ids.length;
     } else if (r.kind === CLOSE) sockets.get(r.id)?.ws.close(r.code, r.reason);
     else if (r.kind === TERMINATE) sockets.get(r.id)?.ws.terminate();
+    else if (r.kind === FRAME_CAP) {
+      const s = sockets.get(r.id);
+      if (s) setFrameCap(s.ws, r.bytes);
+    }
   } catch (err) {
     log(`Record error: ${errorText(err)}`);
   }

@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { errorText } from '../../src/platform/log/port';
 import { runBeforeEachTurn } from '../message_slices';
+import { UNSIGNED_MAX_PAYLOAD } from '../frame_cap';
 import type { ConnectionWire } from '../wire';
 import type { Outgoing } from '../outbox';
 import type { Handover } from './handover';
@@ -32,6 +33,7 @@ import {
   TERMINATE,
   closeRecord,
   decodeHostRecord,
+  frameCapRecord,
   framesRecord,
   idRecord,
 } from './records';
@@ -133,6 +135,13 @@ class HostedWire implements ConnectionWire {
   terminate(): void {
     this.pool._record(this.host, idRecord(TERMINATE, this.id));
   }
+  /** Its host starts every connection at the small cap; the record (before the sign-in's reply) lifts it. */
+  setSignedIn(signedIn: boolean): void {
+    this.pool._record(
+      this.host,
+      frameCapRecord(this.id, signedIn ? this.pool.maxPayload : UNSIGNED_MAX_PAYLOAD),
+    );
+  }
   /** Whether its host already holds a window of writes. */
   get full(): boolean {
     return this.host.inFlight >= HOST_WINDOW;
@@ -169,6 +178,11 @@ export class SocketHosts {
   private hostUp: () => void = () => {};
   private readonly bundle: { file: string; dir: string } | null;
   private readonly stopFlushingBeforeTurns: () => void;
+
+  /** The largest frame a host reads from a signed-in connection. */
+  get maxPayload(): number {
+    return this.opts.maxPayload;
+  }
 
   private constructor(private readonly opts: SocketHostOptions) {
     this.bundle = bundleHost(opts.log);

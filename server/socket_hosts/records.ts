@@ -7,6 +7,7 @@
 export const FRAMES = 1; // u32 frame length, frame, u32 count, count × u32 connection id
 export const CLOSE = 2; // u32 id, u16 code, reason (UTF-8)
 export const TERMINATE = 3; // u32 id
+export const FRAME_CAP = 4; // u32 id, u32 largest frame the host reads from the connection
 /** Host → service. */
 export const MESSAGE = 10; // u32 id, u8 binary, payload
 export const CLOSED = 11; // u32 id
@@ -20,7 +21,8 @@ export type HostRecord =
 export type ServiceRecord =
   | { kind: typeof FRAMES; frame: Buffer; ids: Uint32Array }
   | { kind: typeof CLOSE; id: number; code: number; reason: string }
-  | { kind: typeof TERMINATE; id: number };
+  | { kind: typeof TERMINATE; id: number }
+  | { kind: typeof FRAME_CAP; id: number; bytes: number };
 
 function record(kind: number, bodyLength: number): Buffer {
   const out = Buffer.allocUnsafe(5 + bodyLength);
@@ -55,6 +57,13 @@ export function closeRecord(id: number, code: number, reason: string): Buffer {
 export function idRecord(kind: typeof TERMINATE | typeof CLOSED, id: number): Buffer {
   const out = record(kind, 4);
   out.writeUInt32LE(id, 5);
+  return out;
+}
+
+export function frameCapRecord(id: number, bytes: number): Buffer {
+  const out = record(FRAME_CAP, 8);
+  out.writeUInt32LE(id, 5);
+  out.writeUInt32LE(bytes, 9);
   return out;
 }
 
@@ -104,6 +113,8 @@ export function decodeServiceRecord(body: Buffer): ServiceRecord {
       };
     case TERMINATE:
       return { kind: TERMINATE, id: body.readUInt32LE(1) };
+    case FRAME_CAP:
+      return { kind: FRAME_CAP, id: body.readUInt32LE(1), bytes: body.readUInt32LE(5) };
     default:
       throw new Error(`Unknown record kind ${body[0]} from the service`);
   }

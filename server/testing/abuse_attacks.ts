@@ -189,20 +189,30 @@ export const ATTACKS: Attack[] = [
       const text = `{"id":1,"op":"get","path":${'['.repeat(DEEP)}${']'.repeat(DEEP)}}`;
       const clients = await Promise.all(Array.from({ length: 10 }, () => RawClient.open(wsUrl(t))));
       let parsed = 0;
+      let closed = 0;
       await Promise.all(
         clients.map(async (c) => {
           const before = c.messages.length;
+          let closedWith: number | null = null;
+          c.ws.once('close', (code: number) => (closedWith = code));
           c.ws.send(text);
           await new Promise<void>((resolve) => {
-            const check = () => (c.messages.length > before ? resolve() : setTimeout(check, 5));
+            const check = () =>
+              c.messages.length > before || closedWith !== null ? resolve() : setTimeout(check, 5);
             check();
           });
-          const reply = c.messages.at(-1);
-          if (!reply?.error?.message.startsWith('Message nested deeper')) parsed++;
+          // Refused either way: closed at the frame's header (too large before sign-in), or
+          // answered without being parsed.
+          if (closedWith === 1009) closed++;
+          else if (!c.messages.at(-1)?.error?.message.startsWith('Message nested deeper')) parsed++;
           c.close();
         }),
       );
-      return { tried: 10, done: parsed, note: `${10 - parsed} of 10 refused before parsing` };
+      return {
+        tried: 10,
+        done: parsed,
+        note: `${10 - parsed} of 10 refused before parsing (${closed} closed at the frame's header)`,
+      };
     },
   },
   {
