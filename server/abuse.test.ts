@@ -26,6 +26,7 @@ const BOUNDS: [string, (o: Outcome) => boolean][] = [
   // A distinct ranking costs 11 units of the connection's 300.
   ['listener amplification', (o) => o.done <= Math.floor(listenerUnits / 11) && o.done > 0],
   ['deep nesting', (o) => o.done === 0],
+  ['large message before sign-in', (o) => o.done === 0],
   // The burst, plus the rate over the seconds the flood takes at most.
   ['commit flood', (o) => o.done <= commitPerSecond * (burstSeconds + 10)],
   ['fn flood', (o) => o.done <= fnPerSecond * (burstSeconds + 10)],

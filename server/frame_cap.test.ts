@@ -1,7 +1,9 @@
 // The size cap on incoming frames: small until the connection has signed in, the full size after,
 // small again once its session is gone; a frame over the cap closes only its own connection
-// (1009), before its payload is read. Served by the service itself and through a socket host.
+// (1009), before its payload is read; a message under it that nests too deep is refused unparsed.
+// Served by the service itself and through a socket host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../src/platform/store/contract/helpers';
 import { HARD_MAX_PAYLOAD, UNSIGNED_MAX_PAYLOAD } from './frame_cap';
 import { RawClient } from './testing/raw_client';
 import { startServiceFixture } from './testing/service_fixture';
@@ -48,6 +50,16 @@ describe.each([
     const other = await RawClient.open(fx.wsUrl);
     expect(await outcome(other, 1, 100)).toBe('reply invalid-argument');
     other.close();
+  });
+
+  it('refuses a message under the cap that nests too deep, unparsed, and keeps the connection', async () => {
+    const c = await RawClient.open(fx.wsUrl);
+    const deep = 20_000;
+    c.ws.send(`{"id":7,"op":"get","path":${'['.repeat(deep)}${']'.repeat(deep)}}`);
+    await waitUntil(() => c.messages.length > 0, 'the refusal');
+    expect(c.messages[0]).toMatchObject({ type: 'reply', id: null, ok: false, error: { code: 'invalid-argument' } });
+    expect(c.messages[0]!.error!.message).toMatch(/^Message nested deeper than/);
+    expect(await outcome(c, 8, 100)).toBe('reply invalid-argument');
   });
 
   it('reads full-size messages once signed in, and small ones again once the session is gone', async () => {

@@ -151,8 +151,40 @@ async function unlock(t: Target, id: string): Promise<void> {
   op.close();
 }
 
+/**
+ * Sends `text` once on each of 10 fresh connections that have not signed in. Refused means
+ * closed at the frame's header (too large before sign-in) or answered without being parsed.
+ */
+async function unsignedMessages(t: Target, text: string): Promise<Outcome> {
+  const clients = await Promise.all(Array.from({ length: 10 }, () => RawClient.open(wsUrl(t))));
+  let parsed = 0;
+  let closed = 0;
+  await Promise.all(
+    clients.map(async (c) => {
+      const before = c.messages.length;
+      let closedWith: number | null = null;
+      c.ws.once('close', (code: number) => (closedWith = code));
+      c.ws.send(text);
+      await new Promise<void>((resolve) => {
+        const check = () =>
+          c.messages.length > before || closedWith !== null ? resolve() : setTimeout(check, 5);
+        check();
+      });
+      if (closedWith === 1009) closed++;
+      else if (!c.messages.at(-1)?.error?.message.startsWith('Message nested deeper')) parsed++;
+      c.close();
+    }),
+  );
+  return {
+    tried: 10,
+    done: parsed,
+    note: `${10 - parsed} refused before parsing (${closed} closed at the frame's header)`,
+  };
+}
+
 const LISTENERS = 1000;
 const DEEP = 400_000;
+const LARGE = 800_000;
 const FLOOD = 5000;
 const SLOW_SOCKETS = 500;
 
@@ -185,35 +217,11 @@ export const ATTACKS: Attack[] = [
   },
   {
     name: `deep nesting (arrays ${DEEP.toLocaleString('en')} deep, no sign-in, 10 connections)`,
-    async run(t) {
-      const text = `{"id":1,"op":"get","path":${'['.repeat(DEEP)}${']'.repeat(DEEP)}}`;
-      const clients = await Promise.all(Array.from({ length: 10 }, () => RawClient.open(wsUrl(t))));
-      let parsed = 0;
-      let closed = 0;
-      await Promise.all(
-        clients.map(async (c) => {
-          const before = c.messages.length;
-          let closedWith: number | null = null;
-          c.ws.once('close', (code: number) => (closedWith = code));
-          c.ws.send(text);
-          await new Promise<void>((resolve) => {
-            const check = () =>
-              c.messages.length > before || closedWith !== null ? resolve() : setTimeout(check, 5);
-            check();
-          });
-          // Refused either way: closed at the frame's header (too large before sign-in), or
-          // answered without being parsed.
-          if (closedWith === 1009) closed++;
-          else if (!c.messages.at(-1)?.error?.message.startsWith('Message nested deeper')) parsed++;
-          c.close();
-        }),
-      );
-      return {
-        tried: 10,
-        done: parsed,
-        note: `${10 - parsed} of 10 refused before parsing (${closed} closed at the frame's header)`,
-      };
-    },
+    run: (t) => unsignedMessages(t, `{"id":1,"op":"get","path":${'['.repeat(DEEP)}${']'.repeat(DEEP)}}`),
+  },
+  {
+    name: `large message before sign-in (${(LARGE / 1000).toLocaleString('en')} KB of plain text, 10 connections)`,
+    run: (t) => unsignedMessages(t, `{"id":1,"op":"get","path":"${'a'.repeat(LARGE)}"}`),
   },
   {
     name: `commit flood (${FLOOD.toLocaleString('en')} commits pipelined on one connection)`,
