@@ -25,6 +25,15 @@ export function setFrameCap(ws: WebSocket, bytes: number): boolean {
   return true;
 }
 
+let warnedNoCap = false;
+
+/** Puts a new connection at the small cap; says once per process when the library can't be capped. */
+export function capUntilSignedIn(ws: WebSocket, log: (line: string) => void): void {
+  if (setFrameCap(ws, UNSIGNED_MAX_PAYLOAD) || warnedNoCap) return;
+  warnedNoCap = true;
+  log('The socket library offers no per-connection frame cap; every connection reads up to the full size');
+}
+
 /** Whether an error of the socket library is a frame over the connection's cap: the client's doing. */
 export function isFrameOverCap(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';

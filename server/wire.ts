@@ -2,7 +2,7 @@
 // the pipe of the socket host that owns the socket (socket_hosts/pool.ts).
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { HARD_MAX_PAYLOAD, UNSIGNED_MAX_PAYLOAD, setFrameCap } from './frame_cap';
+import { HARD_MAX_PAYLOAD, UNSIGNED_MAX_PAYLOAD, capUntilSignedIn, setFrameCap } from './frame_cap';
 import type { Outgoing } from './outbox';
 
 export interface ConnectionWire {
@@ -23,8 +23,6 @@ const SEND_OPTIONS = { binary: false, compress: false, fin: true } as const;
 /** A client this far behind on reading is dropped rather than buffered without bound. */
 export const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
-let warnedNoCap = false;
-
 /**
  * A WebSocket served in this process. Messages are written to the socket under it as frames made
  * once per message (the same bytes `ws` would make), corked while several are written, so they
@@ -36,10 +34,7 @@ export class LocalWire implements ConnectionWire {
     private readonly log: (line: string) => void,
     private readonly socket?: Pick<Duplex, 'cork' | 'uncork' | 'write'>,
   ) {
-    if (!setFrameCap(ws, UNSIGNED_MAX_PAYLOAD) && !warnedNoCap) {
-      warnedNoCap = true;
-      log('Connections: the socket library offers no per-connection frame cap; every one reads up to the full size');
-    }
+    capUntilSignedIn(ws, log);
   }
 
   setSignedIn(signedIn: boolean): void {

@@ -13,7 +13,7 @@ import type { WebSocket } from 'ws';
 import { errorText } from '../../src/platform/log/port';
 import { tooDeepReply } from '../../src/platform/store/wire';
 import { CountedLog } from '../counted_log';
-import { FRAME_OVER_CAP, UNSIGNED_MAX_PAYLOAD, isFrameOverCap, setFrameCap } from '../frame_cap';
+import { FRAME_OVER_CAP, capUntilSignedIn, isFrameOverCap, setFrameCap } from '../frame_cap';
 import { createProcessLog } from '../process_log';
 import {
   CLOSE,
@@ -47,7 +47,6 @@ try {
 }
 // What a client can cause at will is counted, a line a minute, not logged each time.
 const counted = new CountedLog(log);
-let warnedNoCap = false;
 const pipe = new net.Socket({ fd: PIPE_FD, readable: true, writable: true });
 const sockets = new Map<number, { ws: WebSocket; socket: net.Socket }>();
 /**
@@ -97,10 +96,7 @@ function adopt(h: Handover, socket: net.Socket): void {
   wss.handleUpgrade(req, socket, Buffer.from(h.head, 'base64'), (ws) => {
     sockets.set(h.id, { ws, socket });
     // Small until the service says the client has signed in (a FRAME_CAP record).
-    if (!setFrameCap(ws, UNSIGNED_MAX_PAYLOAD) && !warnedNoCap) {
-      warnedNoCap = true;
-      log('The socket library offers no per-connection frame cap; every connection reads up to the full size');
-    }
+    capUntilSignedIn(ws, log);
     ws.on('message', (data, isBinary) => {
       const payload = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
       // Refused here, undecoded, rather than carried up the pipe to be refused there.
