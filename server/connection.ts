@@ -21,7 +21,7 @@ import type { Change, MessageSink, Outbox, Outgoing } from './outbox';
 import type { ConnectionWire } from './wire';
 import type { Member, SharedWatch, SharedWatches } from './shared_watches';
 import { checkRowLimit, listenerCost, queryUnits } from './budgets';
-import { nextSlice, sliceDone, spentLight } from './message_slices';
+import { nextSlice, operationDone, sliceDone, spentLight } from './message_slices';
 import type { Budgets, BudgetKind, ConnectionBudget } from './budgets';
 
 /** Subscriptions one connection may hold at once. */
@@ -165,16 +165,21 @@ export class ClientConnection implements MessageSink {
       const req = this.read(text);
       const light =
         req instanceof Unreadable ? false : this.pendingHead === this.pending.length && isLight(req);
-      const wait = nextSlice(light);
-      if (wait !== undefined) await wait;
-      if (this.closed) break;
-      const started = performance.now();
+      const operation = !(req instanceof Unreadable) && req.op === 'fn';
+      const wait = nextSlice(light, operation);
       try {
-        await this.handle(req);
-      } catch (err) {
-        this.ctx.log(`Message handling error: ${errorText(err)}`);
+        if (wait !== undefined) await wait;
+        if (this.closed) break;
+        const started = performance.now();
+        try {
+          await this.handle(req);
+        } catch (err) {
+          this.ctx.log(`Message handling error: ${errorText(err)}`);
+        }
+        if (light) spentLight(performance.now() - started);
+      } finally {
+        if (operation) operationDone();
       }
-      if (light) spentLight(performance.now() - started);
     }
     this.pending.length = 0;
     this.pendingHead = 0;

@@ -7,6 +7,7 @@ import {
   SLICE_MS,
   _waitingCount,
   nextSlice,
+  operationDone,
   runBeforeEachTurn,
   sliceDone,
   spentLight,
@@ -137,5 +138,43 @@ describe('message slices', () => {
       await nextSlice(false);
       order.push('c');
       expect(order).toEqual(['flush', 'a', 'flush', 'b', 'c']);
+    }));
+
+  it('runs economy operations one at a time, taking turns with the loop once the slice is used', () =>
+    onOwnClock(async () => {
+      await settle();
+      const log: string[] = [];
+      // An operation's awaits are the engine's reads: microtasks only, as in the service.
+      const operation = async (name: string) => {
+        await Promise.resolve();
+        const wait = nextSlice(false, true);
+        try {
+          if (wait !== undefined) await wait;
+          log.push(`${name} reads`);
+          await Promise.resolve();
+          spin(0.4);
+          await Promise.resolve();
+          log.push(`${name} commits`);
+        } finally {
+          operationDone();
+        }
+      };
+      // Thirty arriving in one read, as from a socket host's pipe.
+      const all = Promise.all(Array.from({ length: 30 }, (_, i) => operation(`o${i}`)));
+      await microtasks();
+      // Never two between a read and a commit.
+      for (let i = 0; i < 30 && log.length < 60; i++) await immediate();
+      await all;
+      const order = log.map((l) => l.split(' ')[0]);
+      for (let i = 0; i < order.length; i += 2) expect(order[i + 1]).toBe(order[i]);
+      expect(log).toHaveLength(60);
+      // 0.4 ms each in 1 ms slices: the loop turned between them, not once after all thirty.
+      let turns = 0;
+      const counting = runBeforeEachTurn(() => turns++);
+      const again = Promise.all(Array.from({ length: 30 }, (_, i) => operation(`p${i}`)));
+      for (let i = 0; i < 40 && log.length < 120; i++) await immediate();
+      await again;
+      counting();
+      expect(turns).toBeGreaterThanOrEqual(10);
     }));
 });

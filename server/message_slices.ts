@@ -54,10 +54,27 @@ function scheduleTurn(): void {
 }
 
 /**
- * Undefined when the next message may run now; otherwise a promise that resolves at the
- * connection's place in the queue. Work after the loop was idle starts a slice at once.
+ * An economy operation under way. Its awaits are the engine's reads, never input or output, so
+ * a second one started meanwhile gains nothing: it interleaves its reads with the first's (and is
+ * aborted at its commit when they touch the same documents), and the loop never turns while they
+ * chain, so thirty arriving in one read ran as one 12–30 ms stretch with every other connection
+ * waiting. One at a time, they take turns with the rest like any other work.
  */
-export function nextSlice(light: boolean): Promise<void> | undefined {
+let operationHeld = false;
+/** Connections waiting for the operation in progress to end, in the order they asked. */
+const operationWaiting: (() => void)[] = [];
+
+/**
+ * Undefined when the next message may run now; otherwise a promise that resolves at the
+ * connection's place in the queue. Work after the loop was idle starts a slice at once. An
+ * `operation` (an economy call) also waits for the one in progress; the caller calls
+ * `operationDone` when it ends, whatever became of it.
+ */
+export function nextSlice(light: boolean, operation = false): Promise<void> | undefined {
+  if (operation) {
+    if (operationHeld) return new Promise((resolve) => operationWaiting.push(resolve));
+    operationHeld = true;
+  }
   const now = performance.now();
   if (!sliceOpen) {
     openSlice(now);
@@ -69,6 +86,23 @@ export function nextSlice(light: boolean): Promise<void> | undefined {
     waiting.push(resolve);
     scheduleTurn();
   });
+}
+
+/** The operation in progress ended: the next waiting one runs in what is left of the slice, or at its turn. */
+export function operationDone(): void {
+  const next = operationWaiting.shift();
+  if (next === undefined) {
+    operationHeld = false;
+    return;
+  }
+  // Held on for `next`, which starts without asking again.
+  const now = performance.now();
+  if (!sliceOpen) openSlice(now);
+  if (now - sliceStart < SLICE_MS) next();
+  else {
+    waiting.push(next);
+    scheduleTurn();
+  }
 }
 
 /** Runs `hook` before each turn of queued work; returns what stops it. */
@@ -91,5 +125,5 @@ export function sliceDone(): void {
 
 /** @internal Connections waiting now (tests). */
 export function _waitingCount(): number {
-  return waiting.length;
+  return waiting.length + operationWaiting.length;
 }
