@@ -8,6 +8,7 @@ import {
   DOWNLOAD_URL,
   OWNER,
   joinTeam,
+  leaveTeam,
   makeTeamHarness,
   memberId,
   mountTeam,
@@ -65,7 +66,7 @@ describe('the figures', () => {
     const page = await mountTeam(h);
     await ms(COUNT_UP_MS * 2);
     expect(page._displayCount).toBe(2);
-    await joinTeam(h.memory, OWNER, 'late', { coins: 1 });
+    await joinTeam(h.memory, OWNER, 'late');
     await settle();
     expect(page._targetCount).toBe(4);
     await ms(COUNT_UP_MS);
@@ -82,7 +83,7 @@ describe('the figures', () => {
     await putTeam(h.memory, OWNER, 3);
     const page = await mountTeam(h);
     await ms(COUNT_UP_MS * 5);
-    await joinTeam(h.memory, OWNER, memberId(0), {}, true);
+    await leaveTeam(h.memory, OWNER, memberId(0));
     await settle();
     expect(page._displayCount).toBe(2);
     expect(page.members?.map((m) => m.id)).toEqual([memberId(1), memberId(2)]);

@@ -3,7 +3,8 @@
 import type { MessageColor } from '../services';
 import { systemClock } from '../../platform/clock/port';
 import { createMemoryStore, type MemoryStore } from '../../platform/store/memory';
-import { increment, type DocumentStore, type Write, type WriteData } from '../../platform/store/types';
+import { inProcessFunctions } from '../../../server/economy/testing';
+import type { DocumentStore, Write, WriteData } from '../../platform/store/types';
 import { testSettings } from '../test_support/fakes';
 import { recordingClipboard, recordingShare } from '../test_support/recording_ports';
 import { settle } from '../test_support/store_steps';
@@ -49,7 +50,8 @@ export { putDoc as put, settle } from '../test_support/store_steps';
 
 /**
  * `n` members of `owner` with ids m000, m001, … (sorted as numbered), in batches of 500, each
- * batch adding to the owner's `teamCount` as the referral operations do.
+ * batch with the owner's `teamCount` as the referral operations leave it: the database's state,
+ * seeded as it is.
  */
 export async function putTeam(
   store: DocumentStore,
@@ -65,7 +67,7 @@ export async function putTeam(
         path: `users/${memberId(i)}`,
         data: { referredBy: owner, ...data(i) },
       });
-    await store.commit([...writes, teamCountBy(owner, writes.length)]);
+    await store.commit([...writes, await teamCountBy(store, owner, writes.length)]);
   }
 }
 
@@ -81,20 +83,30 @@ export async function mountTeam(h: TeamHarness, accountId = OWNER): Promise<_Tea
   return page;
 }
 
-function teamCountBy(owner: string, by: number): Write {
-  return { kind: 'set', path: `users/${owner}`, data: { teamCount: increment(by) }, merge: true };
+/** The owner's `teamCount` moved by `by` from what the store holds, as a seed of that state. */
+async function teamCountBy(store: DocumentStore, owner: string, by: number): Promise<Write> {
+  const now = (await store.getDoc(`users/${owner}`)).get('teamCount');
+  const teamCount = (typeof now === 'number' ? now : 0) + by;
+  return { kind: 'set', path: `users/${owner}`, data: { teamCount }, merge: true };
 }
 
-/** One member of `owner` joining (or, with `leave`, leaving) the team, with the owner's `teamCount`. */
-export async function joinTeam(
-  store: DocumentStore,
-  owner: string,
-  id: string,
-  data: WriteData,
-  leave = false,
-): Promise<void> {
-  const member: Write = leave
-    ? { kind: 'delete', path: `users/${id}` }
-    : { kind: 'set', path: `users/${id}`, data: { referredBy: owner, ...data } };
-  await store.commit([member, teamCountBy(owner, leave ? -1 : 1)]);
+const OWNER_CODE = 'TEAMOWNER';
+
+/**
+ * A newcomer signing up with `owner`'s referral code, through the economy's own registration (it
+ * adds to the owner's `teamCount` in the newcomer's commit).
+ */
+export async function joinTeam(store: DocumentStore, owner: string, id: string): Promise<void> {
+  await store.commit([
+    { kind: 'set', path: `users/${owner}`, data: { referralCode: OWNER_CODE }, merge: true },
+  ]);
+  await inProcessFunctions(store, id).call('registerWallet', {
+    deviceId: `device-${id}`,
+    referralCode: OWNER_CODE,
+  });
+}
+
+/** A member's account gone from the database, with the owner's `teamCount` as it then stands. */
+export async function leaveTeam(store: DocumentStore, owner: string, id: string): Promise<void> {
+  await store.commit([{ kind: 'delete', path: `users/${id}` }, await teamCountBy(store, owner, -1)]);
 }
