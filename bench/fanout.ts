@@ -8,6 +8,7 @@
 // Then a reconnect storm: every client drops and comes back at the same instant.
 import { benchDataDir, benchOperator, serviceRss, startBenchService } from './bench_service';
 import { GLOBAL_STATS, POPULATION_ENV, seedPopulation, userDoc, userId } from './population';
+import { stealMeter, stealNote } from './cpu_steal';
 import { now } from './raw_socket';
 import type { RawSocket } from './raw_socket';
 import { percentileOf } from './verdict';
@@ -45,6 +46,14 @@ export type FanoutResult = {
   stale: number;
   rssPeak: number;
   commitsPerSecond: number;
+  /** CPU steal during the load (percent of all CPU time; NaN where it can't be read). */
+  stealPct: number;
+  /**
+   * Round trips of a bare `ping` (the hops of an own-document update, without its commit), one
+   * every 20 ms like the load's requests and back to back: the floor the machine's wake-ups put
+   * under the own-document latency.
+   */
+  pingFloor?: { paced: number[]; backToBack: number[] };
   /**
    * `spreadMs`: the first-retry window the phones took (asClients); `overflows`: the kernel's count
    * meanwhile; `retried`: connection attempts that failed and were tried again.
@@ -207,13 +216,30 @@ function staleClients(
   return stale;
 }
 
+async function pingFloor(writer: RawSocket): Promise<{ paced: number[]; backToBack: number[] }> {
+  const time = async (into: number[]) => {
+    const t = now();
+    await writer.call('ping');
+    into.push(now() - t);
+  };
+  const paced: number[] = [];
+  const backToBack: number[] = [];
+  for (let k = 0; k < 200; k++) {
+    await new Promise((r) => setTimeout(r, 20));
+    await time(paced);
+  }
+  for (let k = 0; k < 400; k++) await time(backToBack);
+  return { paced, backToBack };
+}
+
 export async function fanout(
   n: number,
   /**
    * `asClients`: phones retry failed attempts with the app client's backoff, and in the storm each
    * first waits the app client's first-retry delay for the window the service asks for.
    */
-  opts: { storm?: boolean; asClients?: boolean; rates?: MixRates } = {},
+  /** `floor`: after the load, time bare pings of the writer (see `pingFloor`). */
+  opts: { storm?: boolean; asClients?: boolean; rates?: MixRates; floor?: boolean } = {},
 ): Promise<FanoutResult> {
   const dir = benchDataDir();
   const tokens = seedPopulation(dir, n);
@@ -228,7 +254,9 @@ export async function fanout(
     let rssPeak = serviceRss(s);
     const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, serviceRss(s))), 250);
     for (const w of workers) w.postMessage({ cmd: 'record' } satisfies Command);
+    const steal = stealMeter();
     const load = await runLoad(writer, n, opts.rates ?? REAL_MIX, LOAD_SECONDS);
+    const stealDuringLoad = steal.stop();
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const reports = await pool.all('report', { cmd: 'report' });
     if (process.env.BENCH_VERBOSE)
@@ -282,8 +310,10 @@ export async function fanout(
       stale,
       rssPeak,
       commitsPerSecond: load.commits,
+      stealPct: stealDuringLoad,
       retried: phones.retried,
     };
+    if (opts.floor) result.pingFloor = await pingFloor(writer);
     if (opts.storm) {
       const t = setTimeout(
         () => console.error('    storm: still waiting after the timeout'),
@@ -324,7 +354,8 @@ export async function fanout(
 
 export function summary(r: FanoutResult): string {
   const p = (xs: number[], q: number) => percentileOf(xs, q).toFixed(1);
-  return KINDS.map(
+  const figures = KINDS.map(
     (k) => `${k} p50 ${p(r.latency[k], 50)} / p99 ${p(r.latency[k], 99)} ms (${r.latency[k].length})`,
   ).join('; ');
+  return `${figures}${stealNote(r.stealPct)}`;
 }

@@ -8,6 +8,7 @@ import { autoSocketHosts } from '../server/settings';
 import { fanout } from './fanout';
 import { inClientProcesses, listenOverflows } from './phones';
 import type { FanoutResult } from './fanout';
+import { stealNote } from './cpu_steal';
 import { check, goal, percentileOf } from './verdict';
 
 export const FIFTY_PHONES = 50_000;
@@ -75,7 +76,7 @@ export async function printFiftyBench(): Promise<void> {
     'connected',
     true,
     `${n} phones in ${f(r.connectMs / 1000)} s at full speed over ${r.workers} client ${inClientProcesses(n) ? 'processes' : 'threads'}, ` +
-      `${r.retried} failed attempts retried (${f(r.commitsPerSecond, 0)} commits/s)`,
+      `${r.retried} failed attempts retried (${f(r.commitsPerSecond, 0)} commits/s${stealNote(r.stealPct)})`,
   );
   const ms = { atMost: true, unit: ' ms', digits: 1 } as const;
   goal('own document p99', p99(r.latency.own), 25, {

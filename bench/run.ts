@@ -38,6 +38,7 @@ import { FEW, POPULATION, nonMatchingCosts } from './non_matching';
 import { soak } from './soak';
 import { printTeamBench } from './team';
 import { THROUGHPUT_RUNS, throughputRuns } from './throughput';
+import { STEAL_NOTICE_PCT, stealMeter, stealNote } from './cpu_steal';
 import { allVerdicts, check, goal, percentileOf } from './verdict';
 
 const f = (n: number, digits = 2) => n.toFixed(digits);
@@ -144,8 +145,15 @@ async function fanouts(): Promise<void> {
   console.log(
     '    (a fifth to the ranking leaders), 5 counter increments/s and 10 mining-session starts/s for 20 s',
   );
-  const base = await fanout(10);
+  const base = await fanout(10, { floor: true });
   console.log(`    baseline, 10 phones: ${summary(base)}`);
+  const floor = base.pingFloor;
+  if (floor)
+    console.log(
+      `    the machine's floor (no goal): a bare ping round trip, the same hops as an own-document update without its commit, ` +
+        `p50 ${f(percentileOf(floor.paced, 50))} / p99 ${f(percentileOf(floor.paced, 99))} ms at one every 20 ms, ` +
+        `p50 ${f(percentileOf(floor.backToBack, 50))} ms back to back (each process on the way is woken from idle)`,
+    );
   printPerCommit(base);
   latencyGoals(base, { ownP50: 0.5, own: 2 });
   const k1 = await fanout(1000);
@@ -223,12 +231,24 @@ async function main(): Promise<void> {
   if (unknown.length > 0)
     throw new Error(`No benchmark named ${unknown.join(', ')}; known: ${Object.keys(MODULES).join(', ')}`);
   console.log(`Norvak service benchmarks — ${os.availableParallelism()} cores, Node ${process.version}\n`);
-  for (const [name, run] of Object.entries(MODULES))
-    if (asked.length === 0 || asked.includes(name)) await run();
+  const noisy: string[] = [];
+  for (const [name, run] of Object.entries(MODULES)) {
+    if (asked.length > 0 && !asked.includes(name)) continue;
+    const steal = stealMeter();
+    await run();
+    const pct = steal.stop();
+    if (Number.isFinite(pct)) console.log(`  [${name}${stealNote(pct)}]\n`);
+    if (pct > STEAL_NOTICE_PCT) noisy.push(`${name} (${pct.toFixed(1)}%)`);
+  }
   const verdicts = allVerdicts();
   const missed = verdicts.filter((v) => !v.met);
   console.log(`Goals: ${verdicts.length - missed.length} of ${verdicts.length} met`);
   for (const v of missed) console.log(`  NOT met: ${v.name}`);
+  if (noisy.length > 0)
+    console.log(
+      `Run while other guests took more than ${STEAL_NOTICE_PCT}% of the CPUs (steal): ${noisy.join(', ')}; ` +
+        'their latency figures read high',
+    );
 }
 
 main().then(
