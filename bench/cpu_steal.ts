@@ -1,7 +1,7 @@
 // CPU steal: time the hypervisor ran other guests while this machine's CPUs wanted to run. On a
-// shared host it comes and goes; a few percent of it doubles the fan-out's latency figures (the
-// same code gave 10,000-phone per-commit p99s of 160 ms at 0–1% and 320–640 ms at 6–7%). Each
-// figure is printed with the steal of its measurement so a noisy run can be told from a slower code.
+// shared host it comes and goes, and a few percent of it doubles the fan-out's latency figures
+// (one code gave a 10,000-phone per-commit p99 of 161 ms at 1% steal and 643 ms at 7%). Each
+// figure is printed with the steal of its measurement, so a noisy run can be told from slower code.
 import fs from 'node:fs';
 
 /** Above this share of the CPUs' time taken by other guests, a run's latencies are not comparable. */
