@@ -236,9 +236,9 @@ export async function fanout(
   n: number,
   /**
    * `asClients`: phones retry failed attempts with the app client's backoff, and in the storm each
-   * first waits the app client's first-retry delay for the window the service asks for.
+   * first waits the app client's first-retry delay for the window the service asks for. `floor`:
+   * after the load, the writer times bare pings (`FanoutResult.pingFloor`).
    */
-  /** `floor`: after the load, time bare pings of the writer (see `pingFloor`). */
   opts: { storm?: boolean; asClients?: boolean; rates?: MixRates; floor?: boolean } = {},
 ): Promise<FanoutResult> {
   const dir = benchDataDir();
