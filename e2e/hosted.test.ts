@@ -6,7 +6,9 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STATS_SHARDS } from '../server/economy/account';
 import { REPO_ROOT } from '../server/testing/child_service';
+import { GLOBAL_STATS_PATH, NETWORK_COUNTERS } from '../src/platform/store/paths';
 import { hostedTestsSkipped } from '../server/testing/firestore_emulator';
 import { startHostedStack } from '../server/testing/hosted_stack';
 import type { HostedStack } from '../server/testing/hosted_stack';
@@ -114,10 +116,17 @@ describe.skipIf(missing !== undefined)(`the hosted build${missing ? ` (skipped: 
     await expect
       .poll(() => page.getByTestId('net-TOTAL NODES').innerText(), { timeout: 15_000 })
       .toBe('1')
-      .catch((err: unknown) => {
-        throw new Error(`${String(err)}; the page logged: ${logged.join(' | ') || 'nothing'}`, {
-          cause: err,
-        });
+      .catch(async (err: unknown) => {
+        // Which side failed: the stack's publication of the counters, or the page's listener.
+        const users = NETWORK_COUNTERS.users;
+        const published = (await stack.db.doc(GLOBAL_STATS_PATH).get()).get(users) as unknown;
+        const shards = await stack.db.collection(STATS_SHARDS).get();
+        const counted = shards.docs.reduce((n, d) => n + Number(d.get(users) ?? 0), 0);
+        throw new Error(
+          `${String(err)}; published totalUsers ${String(published)}, shards' sum ${counted}; ` +
+            `the page logged: ${logged.join(' | ') || 'nothing'}`,
+          { cause: err },
+        );
       });
     await page.screenshot({ path: '/tmp/e2e_hosted_home.png' });
   }, 90_000);

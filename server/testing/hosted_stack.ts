@@ -14,6 +14,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import type { Firestore } from 'firebase-admin/firestore';
 import { adminRunner } from '../../functions/src/admin_tx';
 import { OPERATIONS } from '../economy/index';
+import { GLOBAL_STATS_PATH } from '../economy/account';
 import { publishStats } from '../../server/economy/stats';
 import type { PublicSettings } from '../../src/platform/settings';
 import { loadSettings, publicSettings } from '../settings';
@@ -23,6 +24,10 @@ import { startFirestoreEmulator } from './firestore_emulator';
 const READY_TIMEOUT_MS = 120_000;
 /** How often the stack publishes the counters' shards (the deployment: every minute). */
 export const PUBLISH_MS = 1000;
+/** The gRPC status of a create that finds the document there. */
+const ALREADY_EXISTS = 6;
+/** A publication still running after this long is left to itself and another starts. */
+const PUBLISH_STUCK_MS = 5000;
 const TOOLS = ['auth', 'functions', 'hosting', 'hub', 'logging'] as const;
 type Port = (typeof TOOLS)[number] | 'firestore';
 
@@ -176,13 +181,34 @@ async function startIn(workDir: string, opts: HostedStackOptions): Promise<Hoste
   const admin = initializeApp({ projectId }, `hosted-${path.basename(workDir)}`);
   const db = getFirestore(admin);
   const log = opts.log ?? (() => {});
-  let publishing = false;
+  // The published counters' document exists from the start, as in a deployment whose scheduled
+  // publication has run. The emulator is reported to follow a document's creation, under a
+  // listener set up before it, with a second snapshot saying it does not exist; the page's figures
+  // would then read 0 until the counters next change. A kept document (dataDir) stays as it is.
+  await db
+    .doc(GLOBAL_STATS_PATH)
+    .create({})
+    .catch((err: unknown) => {
+      if ((err as { code?: unknown }).code !== ALREADY_EXISTS) throw err;
+    });
+  // One publication at a time, but one that has not settled within PUBLISH_STUCK_MS (a
+  // transaction waiting on the emulator's locks) no longer holds the next ones back: the page's
+  // figures would otherwise stay where they were for the rest of the stack's life.
+  let publishingSince: number | null = null;
+  let stopping = false;
   const publisher = setInterval(() => {
-    if (publishing) return;
-    publishing = true;
+    const started = Date.now();
+    if (publishingSince !== null && started - publishingSince < PUBLISH_STUCK_MS) return;
+    if (publishingSince !== null)
+      console.error(`Counters publication unsettled after ${started - publishingSince} ms; starting another`);
+    publishingSince = started;
     adminRunner(db)((tx) => publishStats(tx))
-      .catch((err: unknown) => log(`Counters publication error: ${String(err)}`))
-      .finally(() => (publishing = false));
+      .catch((err: unknown) => {
+        if (!stopping) console.error(`Counters publication error: ${String(err)}`);
+      })
+      .finally(() => {
+        if (publishingSince === started) publishingSince = null;
+      });
   }, PUBLISH_MS);
 
   const firebaseBin = path.join(REPO_ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
@@ -216,6 +242,7 @@ async function startIn(workDir: string, opts: HostedStackOptions): Promise<Hoste
   process.once('exit', onExit);
 
   const stop = async () => {
+    stopping = true;
     clearInterval(publisher);
     if (opts.dataDir)
       await firestore
