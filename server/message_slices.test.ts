@@ -1,6 +1,6 @@
 // The message scheduler on the real event loop: connections are small loops that ask for their
 // turn before each message, as ClientConnection.drain does, and burn a fixed time per message.
-import fs from 'node:fs';
+import net from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import {
   LIGHT_MS,
@@ -39,8 +39,35 @@ async function connection(name: string, messages: number, cost: number, log: str
   sliceDone();
 }
 
-// A file system call's answer arrives in the loop's I/O phase, as a socket read does.
-const ioRound = () => new Promise<void>((resolve) => fs.stat(import.meta.filename, () => resolve()));
+/**
+ * Calls `onRead` in every I/O phase of the loop, as a socket read would arrive there: two sockets
+ * of this process pass a byte back and forth, and each side reads it one phase after the other
+ * wrote it. Unlike the answer of a file system call (the thread pool's), a loopback byte is
+ * readable at once, so a busy machine cannot make it skip phases. Resolves with a stop function.
+ */
+async function everyIoPhase(onRead: () => void): Promise<() => void> {
+  const server = net.createServer((s) => {
+    s.setNoDelay(true);
+    s.on('data', (d) => {
+      onRead();
+      s.write(d);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  const client = net.connect(port, '127.0.0.1');
+  client.setNoDelay(true);
+  await new Promise<void>((resolve) => client.once('connect', resolve));
+  client.on('data', (d) => {
+    onRead();
+    client.write(d);
+  });
+  client.write('x');
+  return () => {
+    client.destroy();
+    server.close();
+  };
+}
 const immediate = () => new Promise((resolve) => setImmediate(resolve));
 /** Past the loop's next check phase, where an open slice closes. */
 const settle = async () => {
@@ -69,21 +96,14 @@ describe('message slices', () => {
   it('goes back to the sockets after each slice, however many connections wait', async () => {
     const log: string[] = [];
     const cost = 0.4;
-    const busy = Promise.all(Array.from({ length: 8 }, (_, i) => connection(`c${i}`, 12, cost, log)));
-    let done = false;
-    void busy.then(() => (done = true));
     const seen: number[] = [];
-    while (!done) {
-      seen.push(log.length);
-      await ioRound();
-    }
-    const gaps = seen
-      .slice(1)
-      .map((n, i) => n - seen[i]!)
-      .sort((a, b) => a - b);
+    const stop = await everyIoPhase(() => seen.push(log.length));
+    await Promise.all(Array.from({ length: 8 }, (_, i) => connection(`c${i}`, 12, cost, log)));
+    stop();
+    const gaps = seen.slice(1).map((n, i) => n - seen[i]!);
     // Messages between two I/O phases: one slice's (plus the one that crossed its end), not one of
-    // each of the 8 connections. The median, as a busy machine may answer a call a turn late.
-    expect(gaps[Math.floor(gaps.length / 2)]).toBeLessThanOrEqual(Math.ceil(SLICE_MS / cost) + 1);
+    // each of the 8 connections.
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(Math.ceil(SLICE_MS / cost) + 1);
     expect(log).toHaveLength(96);
   });
 
