@@ -46,28 +46,33 @@ async function connection(name: string, messages: number, cost: number, log: str
  * readable at once, so a busy machine cannot make it skip phases. Resolves with a stop function.
  */
 async function everyIoPhase(onRead: () => void): Promise<() => void> {
-  const server = net.createServer((s) => {
-    s.setNoDelay(true);
-    s.on('data', (d) => {
+  let stopped = false;
+  const ends: net.Socket[] = [];
+  // Each side hands the byte back; once stopped, neither does, and a reset at the close is no error.
+  const pass = (socket: net.Socket) => {
+    ends.push(socket);
+    socket.setNoDelay(true);
+    socket.on('error', () => {});
+    socket.on('data', (d) => {
+      if (stopped) return;
       onRead();
-      s.write(d);
+      socket.write(d);
     });
-  });
+  };
+  const server = net.createServer(pass);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
   const client = net.connect(port, '127.0.0.1');
-  client.setNoDelay(true);
   await new Promise<void>((resolve) => client.once('connect', resolve));
-  client.on('data', (d) => {
-    onRead();
-    client.write(d);
-  });
+  pass(client);
   client.write('x');
   return () => {
-    client.destroy();
+    stopped = true;
+    for (const socket of ends) socket.destroy();
     server.close();
   };
 }
+
 const immediate = () => new Promise((resolve) => setImmediate(resolve));
 /** Past the loop's next check phase, where an open slice closes. */
 const settle = async () => {
