@@ -70,11 +70,18 @@ describe.skipIf(missing !== undefined)(`hosted at scale${missing ? ` (skipped: $
   });
 
   it(`opens the home, team, reward and wallet pages over ${USERS.toLocaleString('en')} users at ≤ ${MAX_OPEN_READS} document reads`, async () => {
-    const open = await openApp(emulator, projectId, deps, ORIGIN);
+    let open = await openApp(emulator, projectId, deps, ORIGIN);
+    // The emulator, busy with the rest of a full run, can leave a new client offline for the whole
+    // wait: its reads fail with "the client is offline" and no figure arrives. That client's
+    // connection is not what this test measures, so a fresh one opens the pages again, once.
+    if (open.totalNodes === 0 && open.logged.some((line) => line.includes('client is offline'))) {
+      console.error(`The pages' client stayed offline (${open.logged.join(' | ')}); opening them again`);
+      open = await openApp(emulator, projectId, deps, ORIGIN);
+    }
     expect(open.totalNodes, `the pages logged: ${open.logged.join(' | ') || 'nothing'}`).toBe(USERS + 1);
     expect(open.teamSize).toBe(TEAM_SIZE);
     expect(open.documents).toBeLessThanOrEqual(MAX_OPEN_READS);
-  }, 60_000);
+  }, 100_000);
 
   it('publishes totals equal to the history after many accounts at once; no document takes every write', async () => {
     const before = (await db.doc(GLOBAL_STATS_PATH).get()).data() ?? {};
