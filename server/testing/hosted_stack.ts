@@ -24,8 +24,6 @@ import { startFirestoreEmulator } from './firestore_emulator';
 const READY_TIMEOUT_MS = 120_000;
 /** How often the stack publishes the counters' shards (the deployment: every minute). */
 export const PUBLISH_MS = 1000;
-/** The gRPC status of a create that finds the document there. */
-const ALREADY_EXISTS = 6;
 /** A publication still running after this long is left to itself and another starts. */
 const PUBLISH_STUCK_MS = 5000;
 const TOOLS = ['auth', 'functions', 'hosting', 'hub', 'logging'] as const;
@@ -184,13 +182,9 @@ async function startIn(workDir: string, opts: HostedStackOptions): Promise<Hoste
   // The published counters' document exists from the start, as in a deployment whose scheduled
   // publication has run. The emulator is reported to follow a document's creation, under a
   // listener set up before it, with a second snapshot saying it does not exist; the page's figures
-  // would then read 0 until the counters next change. A kept document (dataDir) stays as it is.
-  await db
-    .doc(GLOBAL_STATS_PATH)
-    .create({})
-    .catch((err: unknown) => {
-      if ((err as { code?: unknown }).code !== ALREADY_EXISTS) throw err;
-    });
+  // would then read 0 until the counters next change. Merging nothing keeps a kept document's
+  // figures (dataDir) as they are.
+  await db.doc(GLOBAL_STATS_PATH).set({}, { merge: true });
   // One publication at a time, but one that has not settled within PUBLISH_STUCK_MS (a
   // transaction waiting on the emulator's locks) no longer holds the next ones back: the page's
   // figures would otherwise stay where they were for the rest of the stack's life.
