@@ -7,7 +7,7 @@ import type { Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATS_SHARDS } from '../server/economy/account';
-import { REPO_ROOT } from '../server/testing/child_service';
+import { REPO_ROOT, freePort } from '../server/testing/child_service';
 import { GLOBAL_STATS_PATH, NETWORK_COUNTERS } from '../src/platform/store/paths';
 import { hostedTestsSkipped } from '../server/testing/firestore_emulator';
 import { startHostedStack } from '../server/testing/hosted_stack';
@@ -176,5 +176,21 @@ describe.skipIf(missing !== undefined)(`the hosted build${missing ? ` (skipped: 
     await expect.poll(() => rows.first().innerText(), { timeout: 15_000 }).toMatch(/REJECTED$/);
     await expect.poll(() => wallet().getByTestId('wd-balance').innerText()).toBe('107.0000 NX');
     await page.screenshot({ path: '/tmp/e2e_hosted_wallet.png' });
+  }, 90_000);
+});
+
+describe.skipIf(missing !== undefined)('the hosted stack on ports that clash', () => {
+  // Two emulators on one port: firebase-tools moves the second and the page would call the
+  // functions on the hosting server. The start says so at once instead of waiting out its timeout.
+  it('refuses to start, naming the moved port', async () => {
+    const port = await freePort();
+    const started = startHostedStack({
+      clientDir: process.env.DIST_DIR ?? path.join(REPO_ROOT, 'dist'),
+      env: { FIREBASE_PROJECT_ID: 'demo-e2e-clash' },
+      ports: { functions: port, hosting: port },
+    });
+    await expect(started).rejects.toThrow(
+      new RegExp(`unable to start on port ${port}, starting on \\d+ instead`),
+    );
   }, 90_000);
 });

@@ -9,7 +9,12 @@ import { fileURLToPath } from 'node:url';
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const START_TIMEOUT_MS = 30000;
 
-export async function freePort(): Promise<number> {
+// Ports this process has handed out. The kernel may give the same free port to two binds in a
+// row once the first is closed; two servers of one stack on one port would meet each other's
+// requests (firebase-tools quietly moves the second to the next port).
+const handedOut = new Set<number>();
+
+function onePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', reject);
@@ -18,6 +23,16 @@ export async function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+/** A loopback port free now, and never one this process handed out before. */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await onePort();
+    if (handedOut.has(port)) continue;
+    handedOut.add(port);
+    return port;
+  }
 }
 
 export type ChildService = {

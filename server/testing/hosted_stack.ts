@@ -120,14 +120,28 @@ async function warmCallables(base: string, origin: string, deadline: number): Pr
   return [...cold];
 }
 
+/** firebase-tools' words when a configured port is taken and it moves an emulator elsewhere. */
+const PORT_MOVED = /unable to start on port \d+, starting on \d+ instead/;
+/** Starts tried on fresh ports when one of the free ports picked was taken meanwhile. */
+const START_ATTEMPTS = 3;
+
+class PortMoved extends Error {}
+
 export async function startHostedStack(opts: HostedStackOptions): Promise<HostedStack> {
-  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-hosted-'));
-  try {
-    return await startIn(workDir, opts);
-  } catch (err) {
-    // A failed start leaves no working directory behind.
-    fs.rmSync(workDir, { recursive: true, force: true });
-    throw err;
+  for (let attempt = 1; ; attempt++) {
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-hosted-'));
+    try {
+      return await startIn(workDir, opts);
+    } catch (err) {
+      // A failed start leaves no working directory behind.
+      fs.rmSync(workDir, { recursive: true, force: true });
+      // A free port picked here can be taken by another process before firebase-tools binds it;
+      // the page would then call the functions on another server's port. Fixed ports are the
+      // caller's to mend.
+      const fixed = Object.keys(opts.ports ?? {}).length > 0;
+      if (!(err instanceof PortMoved) || fixed || attempt >= START_ATTEMPTS) throw err;
+      console.error(`Hosted stack: ${err.message}; starting again on other ports`);
+    }
   }
 }
 
@@ -263,7 +277,14 @@ async function startIn(workDir: string, opts: HostedStackOptions): Promise<Hoste
       headers: { 'content-type': 'application/json' },
       body: '{"data":{}}',
     }));
-  while (!(await ready())) {
+  for (;;) {
+    // Checked before the stack counts as ready: firebase-tools says so before it starts them.
+    const moved = PORT_MOVED.exec(output);
+    if (moved) {
+      await stop();
+      throw new PortMoved(`an emulator's port was taken (${moved[0]})`);
+    }
+    if (await ready()) break;
     if (exited || Date.now() > deadline) {
       await stop();
       throw new Error(`The hosted stack did not start:\n${output.trim()}`);
