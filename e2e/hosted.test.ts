@@ -1,6 +1,7 @@
 // The hosted build (BACKEND=firestore) in the browser against the emulators: wallet sign-in by a
 // custom token from the sign-in function, a mining session paid once by the finalise function,
 // and a withdrawal filed from the page and refunded once by the administrator's function call.
+import net from 'node:net';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { Hex } from 'viem';
@@ -180,17 +181,34 @@ describe.skipIf(missing !== undefined)(`the hosted build${missing ? ` (skipped: 
 });
 
 describe.skipIf(missing !== undefined)('the hosted stack on ports that clash', () => {
-  // Two emulators on one port: firebase-tools moves the second and the page would call the
-  // functions on the hosting server. The start says so at once instead of waiting out its timeout.
-  it('refuses to start, naming the moved port', async () => {
-    const port = await freePort();
-    const started = startHostedStack({
+  // A port taken between picking it and firebase-tools binding it: by another emulator of the
+  // stack, firebase-tools moves that one and the page would call the functions on the hosting
+  // server; by another process, it gives up. The start says so at once instead of waiting out
+  // its timeout (and tries other ports when it picked them itself).
+  const start = (ports: { functions: number; hosting: number }) =>
+    startHostedStack({
       clientDir: process.env.DIST_DIR ?? path.join(REPO_ROOT, 'dist'),
       env: { FIREBASE_PROJECT_ID: 'demo-e2e-clash' },
-      ports: { functions: port, hosting: port },
+      ports,
     });
-    await expect(started).rejects.toThrow(
+
+  it('refuses two emulators on one port, naming the moved one', async () => {
+    const port = await freePort();
+    await expect(start({ functions: port, hosting: port })).rejects.toThrow(
       new RegExp(`unable to start on port ${port}, starting on \\d+ instead`),
     );
+  }, 90_000);
+
+  it('refuses a port another process holds, naming it', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+    const held = (holder.address() as net.AddressInfo).port;
+    try {
+      await expect(start({ functions: held, hosting: await freePort() })).rejects.toThrow(
+        new RegExp(`Port ${held} is not open on`),
+      );
+    } finally {
+      holder.close();
+    }
   }, 90_000);
 });

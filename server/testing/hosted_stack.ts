@@ -120,12 +120,16 @@ async function warmCallables(base: string, origin: string, deadline: number): Pr
   return [...cold];
 }
 
-/** firebase-tools' words when a configured port is taken and it moves an emulator elsewhere. */
-const PORT_MOVED = /unable to start on port \d+, starting on \d+ instead/;
+/**
+ * firebase-tools' words when a configured port is taken: by another emulator of the stack (it
+ * moves the second elsewhere) or by another process (it gives up).
+ */
+const PORT_TAKEN =
+  /unable to start on port \d+, starting on \d+ instead|Port \d+ is not open on [^,]*, could not start/;
 /** Starts tried on fresh ports when one of the free ports picked was taken meanwhile. */
 const START_ATTEMPTS = 3;
 
-class PortMoved extends Error {}
+class PortTaken extends Error {}
 
 export async function startHostedStack(opts: HostedStackOptions): Promise<HostedStack> {
   for (let attempt = 1; ; attempt++) {
@@ -139,7 +143,7 @@ export async function startHostedStack(opts: HostedStackOptions): Promise<Hosted
       // the page would then call the functions on another server's port. Fixed ports are the
       // caller's to mend.
       const fixed = Object.keys(opts.ports ?? {}).length > 0;
-      if (!(err instanceof PortMoved) || fixed || attempt >= START_ATTEMPTS) throw err;
+      if (!(err instanceof PortTaken) || fixed || attempt >= START_ATTEMPTS) throw err;
       console.error(`Hosted stack: ${err.message}; starting again on other ports`);
     }
   }
@@ -279,10 +283,10 @@ async function startIn(workDir: string, opts: HostedStackOptions): Promise<Hoste
     }));
   for (;;) {
     // Checked before the stack counts as ready: firebase-tools says so before it starts them.
-    const moved = PORT_MOVED.exec(output);
-    if (moved) {
+    const taken = PORT_TAKEN.exec(output);
+    if (taken) {
       await stop();
-      throw new PortMoved(`an emulator's port was taken (${moved[0]})`);
+      throw new PortTaken(`an emulator's port was taken (${taken[0]})`);
     }
     if (await ready()) break;
     if (exited || Date.now() > deadline) {
