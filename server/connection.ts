@@ -241,6 +241,10 @@ export class ClientConnection implements MessageSink {
     return this.wire.full === true;
   }
 
+  get lane(): unknown {
+    return this.wire.lane;
+  }
+
   private async handle(req: Request | Unreadable): Promise<void> {
     if (this.closed) return;
     if (req instanceof Unreadable) {

@@ -127,6 +127,13 @@ export interface MessageSink {
   pull?(): void;
   /** While true the drain waits at this connection until `Outbox.resume()` (its way out is busy). */
   readonly full?: boolean;
+  /**
+   * The way out this connection shares with others (its socket host), which is full for all of
+   * them at once. The drain takes the lanes in turn and waits at a full one, as a busy host soon
+   * has room again; a lane full for LANE_STALL_MS is passed over, so a stalled host holds back no
+   * other host's connections. Unset: one lane for all such connections.
+   */
+  readonly lane?: unknown;
 }
 
 /** A message shared by at most this many connections is written at once, ahead of any backlog. */
@@ -138,6 +145,12 @@ export const WRITES_PER_TURN = 64;
  * shared watches within one drain pass, which the benchmark checks stays under this.
  */
 export const COALESCE_INTERVAL_MS = 250;
+/**
+ * A lane full this long is passed over: its host is stalled, not just busy (a busy host has room
+ * again within a millisecond or two). Waiting at a busy one instead keeps the hosts writing in
+ * turn, which this machine's measurements favoured over each host running flat out.
+ */
+export const LANE_STALL_MS = 20;
 /** The cost of one connection write assumed until drains have measured it. */
 const INITIAL_WRITE_COST_MS = 0.003;
 /** Drains of at least this many connections update the measured write cost. */
@@ -146,6 +159,12 @@ const COST_SAMPLE_MIN = 32;
 const MESSAGE_CACHE_LIMIT = 4096;
 
 type Schedule = (run: () => void) => void;
+/** Time and one-shot timers for the stall of a lane (tests give their own). */
+export type OutboxClock = { now(): number; after(ms: number, run: () => void): void };
+const realClock: OutboxClock = {
+  now: () => performance.now(),
+  after: (ms, run) => setTimeout(run, ms).unref(),
+};
 /** A queued update not yet encoded: its subscriptions' newest changes, in first-change order. */
 type PendingUpdate = Map<number, Change>;
 type Queued = Outgoing | PendingUpdate;
@@ -186,8 +205,14 @@ export function valueId(value: object): number {
  * early.
  */
 export class Outbox {
-  /** Connections with messages not yet written, in the order they are to be drained. */
+  /** Connections with messages not yet written. */
   private readonly queued = new Map<MessageSink, Queued[]>();
+  /** The queued connections by lane, each in the order it is to be drained. */
+  private readonly lanes = new Map<unknown, Set<MessageSink>>();
+  /** When the drain first found each lane full (cleared once it has room). */
+  private readonly fullSince = new Map<unknown, number>();
+  private stallCheck = false;
+  private readonly clock: OutboxClock;
   /** Per watch result collected since the last flush: how many connections got it, the first few. */
   private readonly reach = new Map<unknown, { n: number; sinks: MessageSink[] }>();
   /** Connections touched since the last flush that are to be written at it. */
@@ -211,17 +236,22 @@ export class Outbox {
   constructor(
     private readonly log: (line: string) => void,
     /** `writeCostMs`: a fixed cost of a connection write instead of the measured one (tests). */
-    opts: { schedule?: Schedule; writesPerTurn?: number; writeCostMs?: number } = {},
+    opts: { schedule?: Schedule; writesPerTurn?: number; writeCostMs?: number; clock?: OutboxClock } = {},
   ) {
     this.schedule = opts.schedule ?? ((run) => setImmediate(run));
+    this.clock = opts.clock ?? realClock;
     this.writesPerTurn = opts.writesPerTurn ?? WRITES_PER_TURN;
     this.fixedCost = opts.writeCostMs !== undefined;
     this.writeCostMs = opts.writeCostMs ?? INITIAL_WRITE_COST_MS;
   }
 
-  /** Goes on with a drain that waited for a full connection. */
-  resume(): void {
-    if (!this.waiting) return;
+  /**
+   * Goes on with a drain that waited for a full connection, or that left connections of a lane
+   * passed over as stalled; `lane`: the one that has room again.
+   */
+  resume(lane?: unknown): void {
+    if (lane !== undefined) this.fullSince.delete(lane);
+    if (this.drainScheduled || (!this.waiting && this.queued.size === 0)) return;
     this.waiting = false;
     this.drain();
   }
@@ -263,15 +293,14 @@ export class Outbox {
    * got the change), otherwise it drains.
    */
   touch(sink: MessageSink, now: boolean): void {
-    if (!this.queued.has(sink)) this.queued.set(sink, []);
+    this.listOf(sink);
     if (now) this.touchedNow.add(sink);
     this.startCollecting();
   }
 
   /** A pulled change: into the connection's update not yet written, or a new one behind the rest. */
   put(sink: MessageSink, change: Change): void {
-    let list = this.queued.get(sink);
-    if (!list) this.queued.set(sink, (list = []));
+    const list = this.listOf(sink);
     let pending = list[list.length - 1];
     if (pending === undefined || pending instanceof Outgoing) list.push((pending = new Map()));
     pending.set(change.sub, change);
@@ -279,7 +308,7 @@ export class Outbox {
 
   /** Drops what a closing connection still had queued. */
   forget(sink: MessageSink): void {
-    this.queued.delete(sink);
+    this.unqueue(sink);
     this.touchedNow.delete(sink);
     this.deferred = this.deferred.filter(([s]) => s !== sink);
   }
@@ -315,9 +344,22 @@ export class Outbox {
 
   /** A connection already queued keeps its place; the message goes behind its earlier ones. */
   private enqueue(sink: MessageSink, message: Outgoing): void {
-    const list = this.queued.get(sink);
-    if (list) list.push(message);
-    else this.queued.set(sink, [message]);
+    this.listOf(sink).push(message);
+  }
+
+  /** The connection's queue; a connection queued anew goes to the end of its lane. */
+  private listOf(sink: MessageSink): Queued[] {
+    let list = this.queued.get(sink);
+    if (list) return list;
+    this.queued.set(sink, (list = []));
+    let lane = this.lanes.get(sink.lane);
+    if (!lane) this.lanes.set(sink.lane, (lane = new Set()));
+    lane.add(sink);
+    return list;
+  }
+
+  private unqueue(sink: MessageSink): void {
+    if (this.queued.delete(sink)) this.lanes.get(sink.lane)?.delete(sink);
   }
 
   private pullInto(sink: MessageSink): void {
@@ -333,7 +375,7 @@ export class Outbox {
     this.pullInto(sink);
     const list = this.queued.get(sink);
     if (!list) return;
-    this.queued.delete(sink);
+    this.unqueue(sink);
     if (list.length === 0) return;
     try {
       sink.writeMessages(list.map((m) => (m instanceof Outgoing ? m : this.encode(m))));
@@ -359,27 +401,60 @@ export class Outbox {
   }
 
   /**
-   * Writes the oldest queued connections, up to one turn's worth, and schedules the rest. At a
-   * connection whose way out is full it stops until `resume()`: what waits meanwhile keeps
+   * Writes the oldest queued connections, up to one turn's worth, one lane after the other, and
+   * schedules the rest. At a lane whose way out is full it stops until `resume()`, unless that
+   * lane has been full for LANE_STALL_MS, which it then passes over. What waits meanwhile keeps
    * coalescing, so it leaves as the newest state once there is room.
    */
   private drain(): void {
     if (this.waiting) return;
     let written = 0;
-    const started = performance.now();
-    for (const sink of this.queued.keys()) {
-      if (written >= this.writesPerTurn) break;
-      if (sink.full === true) {
-        this.waiting = true;
-        break;
+    let progress = true;
+    let busy = false;
+    const started = this.clock.now();
+    pass: while (progress && written < this.writesPerTurn) {
+      progress = false;
+      for (const [key, lane] of this.lanes) {
+        const sink = lane.values().next().value;
+        if (sink === undefined) {
+          this.lanes.delete(key);
+          this.fullSince.delete(key);
+          continue;
+        }
+        if (sink.full === true) {
+          const since = this.fullSince.get(key);
+          if (since === undefined) this.fullSince.set(key, started);
+          else if (started - since >= LANE_STALL_MS) continue;
+          busy = true;
+          break pass;
+        }
+        this.fullSince.delete(key);
+        this.writeOut(sink);
+        // Written, it is off its lane (or at its end, queued again meanwhile).
+        if (!this.queued.has(sink)) lane.delete(sink);
+        progress = true;
+        if (++written >= this.writesPerTurn) break;
       }
-      this.writeOut(sink);
-      written++;
     }
     if (written >= COST_SAMPLE_MIN && !this.fixedCost)
-      this.writeCostMs = 0.8 * this.writeCostMs + (0.2 * (performance.now() - started)) / written;
-    if (this.waiting) return;
-    if (this.queued.size === 0 || this.drainScheduled) return;
+      this.writeCostMs = 0.8 * this.writeCostMs + (0.2 * (this.clock.now() - started)) / written;
+    if (this.queued.size === 0) return;
+    if (busy) {
+      // Room at the busy lane resumes the drain; without it, the drain looks again once the lane
+      // counts as stalled.
+      this.waiting = true;
+      if (!this.stallCheck) {
+        this.stallCheck = true;
+        this.clock.after(LANE_STALL_MS, () => {
+          this.stallCheck = false;
+          if (this.waiting) this.resume();
+        });
+      }
+      return;
+    }
+    // Only lanes passed over as stalled are left: a commit or their room drains them.
+    if (!progress) return;
+    if (this.drainScheduled) return;
     this.drainScheduled = true;
     this.schedule(() => {
       this.drainScheduled = false;

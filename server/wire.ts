@@ -16,6 +16,8 @@ export interface ConnectionWire {
   setSignedIn(signedIn: boolean): void;
   /** Whether the way out already holds as much as it should; the outbox waits while it does. */
   readonly full?: boolean;
+  /** The way out it shares with other connections (see MessageSink.lane). */
+  readonly lane?: unknown;
 }
 
 const SEND_OPTIONS = { binary: false, compress: false, fin: true } as const;

@@ -7,7 +7,7 @@
 // Pacing: each host acknowledges the writes it has done; `full()` says when a host already holds
 // HOST_WINDOW writes not yet done, and the outbox then keeps the rest (where newer states replace
 // older ones) until `onRelief` fires. So a busy host gets the newest state later, never a backlog
-// of stale ones.
+// of stale ones. Each host is a lane of the outbox: one stalled holds back no other's connections.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -146,6 +146,10 @@ class HostedWire implements ConnectionWire {
   get full(): boolean {
     return this.host.inFlight >= HOST_WINDOW;
   }
+  /** Its host, full for all its connections at once. */
+  get lane(): unknown {
+    return this.host;
+  }
 }
 
 /**
@@ -174,7 +178,7 @@ export class SocketHosts {
   private nextId = 0;
   private nextHost = 0;
   private stopping = false;
-  private relief: () => void = () => {};
+  private relief: (lane: unknown) => void = () => {};
   private hostUp: () => void = () => {};
   private readonly bundle: { file: string; dir: string } | null;
   private readonly stopFlushingBeforeTurns: () => void;
@@ -215,8 +219,8 @@ export class SocketHosts {
     return this.hosts.filter((h) => h.alive && h.child.pid !== undefined).map((h) => h.child.pid!);
   }
 
-  /** Called when a host that was full has room again. */
-  onRelief(run: () => void): void {
+  /** Called with the host (its connections' lane) when it was full and has room again. */
+  onRelief(run: (lane: unknown) => void): void {
     this.relief = run;
   }
 
@@ -329,7 +333,7 @@ export class SocketHosts {
     else if (r.kind === DONE) {
       const wasFull = host.inFlight >= HOST_WINDOW;
       host.inFlight = Math.max(0, host.inFlight - r.handled);
-      if (wasFull && host.inFlight < HOST_WINDOW) this.relief();
+      if (wasFull && host.inFlight < HOST_WINDOW) this.relief(host);
     }
   }
 
@@ -407,7 +411,7 @@ export class SocketHosts {
     host.alive = false;
     host.inFlight = 0;
     for (const id of [...host.wires.keys()]) this.ended(host, id);
-    this.relief();
+    this.relief(host);
     if (this.stopping) return;
     const log = this.opts.log;
     log(`Socket host ended (${how}); starting another`);

@@ -137,6 +137,43 @@ describe('a service with socket hosts', () => {
     await waitUntil(() => fx!.service.socketHostPids().length === 2, 'the host replaced');
   });
 
+  it('keeps broadcasting through the other hosts while one is stopped, and catches it up after', async () => {
+    fx = await startServiceFixture({ env: { SOCKET_HOSTS: '2' } });
+    // More watchers than a targeted write reaches, so the commits' changes drain.
+    const watchers = await crowd(20);
+    await Promise.all(watchers.map((c) => c.call('listen', { sub: 1, target: { doc: 'shared/doc' } })));
+    const set = (v: number) => fx!.service.engine.commit([{ kind: 'set', path: 'shared/doc', data: { v } }]);
+    set(0);
+    await waitUntil(() => watchers.every((c) => c.values(1).at(-1) === 0), 'every watcher at v 0');
+
+    // Each host in turn, so that the stopped one is once first in line and once behind.
+    let v = 0;
+    for (const stopped of fx.service.socketHostPids()) {
+      process.kill(stopped, 'SIGSTOP');
+      const last = v + 30;
+      try {
+        // Ten connections a commit fill the stopped host's window within a few commits; the
+        // running host's connections still get every later one, newest last.
+        while (v < last) {
+          set(++v);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        await waitUntil(
+          () => watchers.filter((c) => c.values(1).at(-1) === last).length >= 10,
+          "the running host's watchers at the last state",
+        );
+        expect(watchers.filter((c) => c.values(1).at(-1) !== last).length).toBe(10);
+      } finally {
+        process.kill(stopped, 'SIGCONT');
+      }
+      // The stopped host's watchers get the newest state once it runs again.
+      await waitUntil(
+        () => watchers.every((c) => c.values(1).at(-1) === last),
+        'every watcher at the last state',
+      );
+    }
+  });
+
   it('gives a connection place back to its address when a hosted connection closes', async () => {
     fx = await startServiceFixture({ env: { SOCKET_HOSTS: '1', MAX_CONNECTIONS_PER_CLIENT: '2' } });
     const [a] = await crowd(2);
