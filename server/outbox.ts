@@ -159,9 +159,9 @@ const COST_SAMPLE_MIN = 32;
 const MESSAGE_CACHE_LIMIT = 4096;
 
 type Schedule = (run: () => void) => void;
-/** Time and one-shot timers for the stall of a lane (tests give their own). */
-export type OutboxClock = { now(): number; after(ms: number, run: () => void): void };
-const realClock: OutboxClock = {
+/** Time and one-shot timers: a lane's stall here, shared watches' pacing (tests give their own). */
+export type Clock = { now(): number; after(ms: number, run: () => void): void };
+export const realClock: Clock = {
   now: () => performance.now(),
   after: (ms, run) => setTimeout(run, ms).unref(),
 };
@@ -212,7 +212,7 @@ export class Outbox {
   /** When the drain first found each lane full (cleared once it has room). */
   private readonly fullSince = new Map<unknown, number>();
   private stallCheck = false;
-  private readonly clock: OutboxClock;
+  private readonly clock: Clock;
   /** Per watch result collected since the last flush: how many connections got it, the first few. */
   private readonly reach = new Map<unknown, { n: number; sinks: MessageSink[] }>();
   /** Connections touched since the last flush that are to be written at it. */
@@ -236,7 +236,7 @@ export class Outbox {
   constructor(
     private readonly log: (line: string) => void,
     /** `writeCostMs`: a fixed cost of a connection write instead of the measured one (tests). */
-    opts: { schedule?: Schedule; writesPerTurn?: number; writeCostMs?: number; clock?: OutboxClock } = {},
+    opts: { schedule?: Schedule; writesPerTurn?: number; writeCostMs?: number; clock?: Clock } = {},
   ) {
     this.schedule = opts.schedule ?? ((run) => setImmediate(run));
     this.clock = opts.clock ?? realClock;

@@ -17,8 +17,10 @@
 import type { DocumentEngine } from '../src/platform/store/engine/engine';
 import type { QuerySnapshot, Unsubscribe } from '../src/platform/store/types';
 import type { Target } from '../src/platform/store/wire';
-import type { MessageSink, Outbox } from './outbox';
-import { TARGETED_FANOUT } from './outbox';
+import type { Clock, MessageSink, Outbox } from './outbox';
+import { TARGETED_FANOUT, realClock } from './outbox';
+
+export type { Clock };
 
 /** The longest a shared watch holds back a new state (the most stale a phone's figures get). */
 export const MAX_PUBLISH_INTERVAL_MS = 250;
@@ -32,14 +34,6 @@ export function publishInterval(members: number, writeCostMs: number): number {
   if (members <= TARGETED_FANOUT) return 0;
   return Math.min(MAX_PUBLISH_INTERVAL_MS, members * writeCostMs * PUBLISH_COST_FACTOR);
 }
-
-/** Time and one-shot timers (tests give their own). */
-export type Clock = { now(): number; after(ms: number, run: () => void): void };
-
-const realClock: Clock = {
-  now: () => performance.now(),
-  after: (ms, run) => setTimeout(run, ms).unref(),
-};
 
 /** One connection's subscription in a shared watch. */
 export type Member = {
