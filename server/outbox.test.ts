@@ -370,6 +370,40 @@ describe('Outbox with pulled changes', () => {
     expect(a.messages).toEqual([update(change(1, 2))]);
   });
 
+  it("drains every lane to each connection's newest state through writes, re-queues and closes", () => {
+    // Small turns, so commits, closes and re-queues land between the turns of one drain.
+    const turns: (() => void)[] = [];
+    const outbox = new Outbox(() => {}, { schedule: (run) => turns.push(run), writesPerTurn: 3 });
+    const sinks = Array.from({ length: 40 }, (_, i) =>
+      Object.assign(new PullingSink(outbox), { lane: i % 3 }),
+    );
+    const closed = new Set<PullingSink>();
+    let seed = 7;
+    const random = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    for (let step = 1; step <= 400; step++) {
+      const op = random(10);
+      if (op < 6) {
+        // A commit that marks a few connections, some of them already queued or just written.
+        for (let k = 0; k < 1 + random(8); k++) sinks[random(sinks.length)]!.set(1, step, false);
+        outbox.flush();
+      } else if (op < 9) turns.shift()?.();
+      else {
+        const s = sinks[random(sinks.length)]!;
+        outbox.forget(s);
+        closed.add(s);
+      }
+    }
+    // Bounded, so a drain that never ends fails here instead of hanging the run.
+    for (let k = 0; k < 1000 && turns.length > 0; k++) turns.shift()!();
+    expect(turns).toEqual([]);
+    for (const s of sinks) {
+      const newest = s.subs.get(1)?.now;
+      if (closed.has(s) || newest === undefined) continue;
+      expect(s.messages.at(-1)).toBe(update(change(1, newest)));
+    }
+    expect(outbox.idle).toBe(true);
+  });
+
   it('waits at a busy lane, passes over one stalled for its threshold, and catches it up after', () => {
     const { outbox, runTurns, advance } = setup();
     // Two hosts: b1 and b2 share the stalled one, a1 and a2 the other; the stalled host's come first.
