@@ -1,6 +1,6 @@
 import * as wsModule from 'ws';
 import { describe, expect, it } from 'vitest';
-import { LANE_STALL_MS, Outbox, Outgoing, TARGETED_FANOUT, WRITES_PER_TURN, textFrame } from './outbox';
+import { Outbox, Outgoing, TARGETED_FANOUT, WRITES_PER_TURN, textFrame } from './outbox';
 import type { Change, MessageSink } from './outbox';
 
 /** A connection that records each socket write as the list of messages it carried. */
@@ -19,20 +19,7 @@ class RecordingSink implements MessageSink {
 function setup() {
   const turns: (() => void)[] = [];
   const logged: string[] = [];
-  let time = 0;
-  let timers: { at: number; run: () => void }[] = [];
-  const clock = {
-    now: () => time,
-    after: (ms: number, run: () => void) => timers.push({ at: time + ms, run }),
-  };
-  const outbox = new Outbox((line) => logged.push(line), { schedule: (run) => turns.push(run), clock });
-  /** Moves the outbox's clock on, running the timers that fall due. */
-  const advance = (ms: number) => {
-    time += ms;
-    const due = timers.filter((t) => t.at <= time);
-    timers = timers.filter((t) => t.at > time);
-    for (const t of due) t.run();
-  };
+  const outbox = new Outbox((line) => logged.push(line), { schedule: (run) => turns.push(run) });
   /** Runs the scheduled drain turns one at a time; returns how many ran. */
   const runTurns = (max = Infinity): number => {
     let ran = 0;
@@ -42,7 +29,7 @@ function setup() {
     }
     return ran;
   };
-  return { outbox, logged, runTurns, advance };
+  return { outbox, logged, runTurns };
 }
 
 /** A subscription's state as a watch hands it to every listener: the same value for all. */
@@ -404,27 +391,19 @@ describe('Outbox with pulled changes', () => {
     expect(outbox.idle).toBe(true);
   });
 
-  it('waits at a busy lane, passes over one stalled for its threshold, and catches it up after', () => {
-    const { outbox, runTurns, advance } = setup();
-    // Two hosts: b1 and b2 share the stalled one, a1 and a2 the other; the stalled host's come first.
+  it('holds back only the connections of a full lane, which then get the newest state', () => {
+    const { outbox, runTurns } = setup();
+    // Two hosts: b1 and b2 share the full one, a1 and a2 the other; the full host's come first.
     const laned = (lane: string) => Object.assign(new PullingSink(outbox), { lane });
-    const [b1, a1, b2, a2] = [laned('stalled'), laned('free'), laned('stalled'), laned('free')];
+    const [b1, a1, b2, a2] = [laned('full'), laned('free'), laned('full'), laned('free')];
     const commit = (v: number) => {
       for (const s of [b1, a1, b2, a2]) s.set(1, v, false);
       outbox.flush();
       runTurns();
     };
     b1.full = b2.full = true;
-    commit(1);
-    // Just full, it is only busy: the drain waits for it, as for hosts that take turns.
-    advance(LANE_STALL_MS - 1);
-    expect([a1.writes, a2.writes]).toEqual([[], []]);
-    // Full for the threshold, it is passed over without a commit to prompt it.
-    advance(1);
-    runTurns();
-    expect(a1.messages).toEqual([update(change(1, 1))]);
-    for (const v of [2, 3]) commit(v);
-    // Each write of the free host's was the state of its commit: the stalled host held none back.
+    for (const v of [1, 2, 3]) commit(v);
+    // Each write of the free host's was the state of its commit: the full host held none back.
     expect(a1.messages).toEqual([1, 2, 3].map((v) => update(change(1, v))));
     expect(a2.messages).toEqual(a1.messages);
     expect([b1.writes, b2.writes]).toEqual([[], []]);

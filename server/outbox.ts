@@ -125,13 +125,16 @@ export interface MessageSink {
    * made after them.
    */
   pull?(): void;
-  /** While true the drain waits at this connection until `Outbox.resume()` (its way out is busy). */
+  /**
+   * While true the drain waits at this connection, and at those behind it in its lane, until
+   * `Outbox.resume()` (their way out is busy).
+   */
   readonly full?: boolean;
   /**
    * The way out this connection shares with others (its socket host), which is full for all of
-   * them at once. The drain takes the lanes in turn and waits at a full one, as a busy host soon
-   * has room again; a lane full for LANE_STALL_MS is passed over, so a stalled host holds back no
-   * other host's connections. Unset: one lane for all such connections.
+   * them at once. The drain takes the lanes in turn, and a full one waits for its room without
+   * holding back the others, so the hosts write in parallel and a stalled one delays only its
+   * own connections. Unset: one lane for all such connections.
    */
   readonly lane?: unknown;
 }
@@ -145,12 +148,6 @@ export const WRITES_PER_TURN = 64;
  * shared watches within one drain pass, which the benchmark checks stays under this.
  */
 export const COALESCE_INTERVAL_MS = 250;
-/**
- * A lane full this long is passed over: its host is stalled, not just busy (a busy host has room
- * again within a millisecond or two). Waiting at a busy one instead keeps the hosts writing in
- * turn, which this machine's measurements favoured over each host running flat out.
- */
-export const LANE_STALL_MS = 20;
 /** The cost of one connection write assumed until drains have measured it. */
 const INITIAL_WRITE_COST_MS = 0.003;
 /** Drains of at least this many connections update the measured write cost. */
@@ -159,12 +156,6 @@ const COST_SAMPLE_MIN = 32;
 const MESSAGE_CACHE_LIMIT = 4096;
 
 type Schedule = (run: () => void) => void;
-/** Time and one-shot timers: a lane's stall here, shared watches' pacing (tests give their own). */
-export type Clock = { now(): number; after(ms: number, run: () => void): void };
-export const realClock: Clock = {
-  now: () => performance.now(),
-  after: (ms, run) => setTimeout(run, ms).unref(),
-};
 /** A queued update not yet encoded: its subscriptions' newest changes, in first-change order. */
 type PendingUpdate = Map<number, Change>;
 type Queued = Outgoing | PendingUpdate;
@@ -250,10 +241,6 @@ export class Outbox {
   private readonly queued = new Map<MessageSink, Queued[]>();
   /** The queued connections by lane, each in the order it is to be drained. */
   private readonly lanes = new Map<unknown, LaneQueue>();
-  /** When the drain first found each lane full (cleared once it has room). */
-  private readonly fullSince = new Map<unknown, number>();
-  private stallCheck = false;
-  private readonly clock: Clock;
   /** Per watch result collected since the last flush: how many connections got it, the first few. */
   private readonly reach = new Map<unknown, { n: number; sinks: MessageSink[] }>();
   /** Connections touched since the last flush that are to be written at it. */
@@ -263,8 +250,6 @@ export class Outbox {
   private collecting = false;
   private readonly messages = new Map<string, Outgoing>();
   private drainScheduled = false;
-  /** The drain stopped at a connection whose way out was full. */
-  private waiting = false;
   private readonly schedule: Schedule;
   private readonly writesPerTurn: number;
   /**
@@ -277,23 +262,17 @@ export class Outbox {
   constructor(
     private readonly log: (line: string) => void,
     /** `writeCostMs`: a fixed cost of a connection write instead of the measured one (tests). */
-    opts: { schedule?: Schedule; writesPerTurn?: number; writeCostMs?: number; clock?: Clock } = {},
+    opts: { schedule?: Schedule; writesPerTurn?: number; writeCostMs?: number } = {},
   ) {
     this.schedule = opts.schedule ?? ((run) => setImmediate(run));
-    this.clock = opts.clock ?? realClock;
     this.writesPerTurn = opts.writesPerTurn ?? WRITES_PER_TURN;
     this.fixedCost = opts.writeCostMs !== undefined;
     this.writeCostMs = opts.writeCostMs ?? INITIAL_WRITE_COST_MS;
   }
 
-  /**
-   * Goes on with a drain that waited for a full connection, or that left connections of a lane
-   * passed over as stalled; `lane`: the one that has room again.
-   */
-  resume(lane?: unknown): void {
-    if (lane !== undefined) this.fullSince.delete(lane);
-    if (this.drainScheduled || (!this.waiting && this.queued.size === 0)) return;
-    this.waiting = false;
+  /** Goes on with a drain that left connections waiting at a full lane (it has room again). */
+  resume(): void {
+    if (this.drainScheduled || this.queued.size === 0) return;
     this.drain();
   }
 
@@ -443,33 +422,22 @@ export class Outbox {
 
   /**
    * Writes the oldest queued connections, up to one turn's worth, one lane after the other, and
-   * schedules the rest. At a lane whose way out is full it stops until `resume()`, unless that
-   * lane has been full for LANE_STALL_MS, which it then passes over. What waits meanwhile keeps
-   * coalescing, so it leaves as the newest state once there is room.
+   * schedules the rest. A lane whose way out is full is left until `resume()`; what waits there
+   * meanwhile keeps coalescing, so it leaves as the newest state once there is room.
    */
   private drain(): void {
-    if (this.waiting) return;
     let written = 0;
     let progress = true;
-    let busy = false;
-    const started = this.clock.now();
-    pass: while (progress && written < this.writesPerTurn) {
+    const started = performance.now();
+    while (progress && written < this.writesPerTurn) {
       progress = false;
       for (const [key, lane] of this.lanes) {
         const sink = lane.first();
         if (sink === undefined) {
           this.lanes.delete(key);
-          this.fullSince.delete(key);
           continue;
         }
-        if (sink.full === true) {
-          const since = this.fullSince.get(key);
-          if (since === undefined) this.fullSince.set(key, started);
-          else if (started - since >= LANE_STALL_MS) continue;
-          busy = true;
-          break pass;
-        }
-        if (this.fullSince.size > 0) this.fullSince.delete(key);
+        if (sink.full === true) continue;
         this.writeOut(sink);
         // Written, it is off its lane (or at its end, queued again meanwhile).
         if (!this.queued.has(sink)) lane.delete(sink);
@@ -478,24 +446,9 @@ export class Outbox {
       }
     }
     if (written >= COST_SAMPLE_MIN && !this.fixedCost)
-      this.writeCostMs = 0.8 * this.writeCostMs + (0.2 * (this.clock.now() - started)) / written;
-    if (this.queued.size === 0) return;
-    if (busy) {
-      // Room at the busy lane resumes the drain; without it, the drain looks again once the lane
-      // counts as stalled.
-      this.waiting = true;
-      if (!this.stallCheck) {
-        this.stallCheck = true;
-        this.clock.after(LANE_STALL_MS, () => {
-          this.stallCheck = false;
-          if (this.waiting) this.resume();
-        });
-      }
-      return;
-    }
-    // Only lanes passed over as stalled are left: a commit or their room drains them.
-    if (!progress) return;
-    if (this.drainScheduled) return;
+      this.writeCostMs = 0.8 * this.writeCostMs + (0.2 * (performance.now() - started)) / written;
+    // Without progress only full lanes are left: their room resumes the drain.
+    if (!progress || this.queued.size === 0 || this.drainScheduled) return;
     this.drainScheduled = true;
     this.schedule(() => {
       this.drainScheduled = false;

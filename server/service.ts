@@ -268,7 +268,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       : null;
   // With hosts a write here is only queued for a pipe, so a turn may write many more.
   const outbox = new Outbox(log, hosts?.size ? { writesPerTurn: HOSTED_WRITES_PER_TURN } : {});
-  hosts?.onRelief((lane) => outbox.resume(lane));
+  hosts?.onRelief(() => outbox.resume());
   // Connections the service took itself while every host was down are closed (1012, "service
   // restart") once a host is back, and reconnect to it, so none stays in the service for good.
   const strays = new Set<ClientConnection>();

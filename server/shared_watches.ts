@@ -17,10 +17,8 @@
 import type { DocumentEngine } from '../src/platform/store/engine/engine';
 import type { QuerySnapshot, Unsubscribe } from '../src/platform/store/types';
 import type { Target } from '../src/platform/store/wire';
-import type { Clock, MessageSink, Outbox } from './outbox';
-import { TARGETED_FANOUT, realClock } from './outbox';
-
-export type { Clock };
+import type { MessageSink, Outbox } from './outbox';
+import { TARGETED_FANOUT } from './outbox';
 
 /** The longest a shared watch holds back a new state (the most stale a phone's figures get). */
 export const MAX_PUBLISH_INTERVAL_MS = 250;
@@ -28,6 +26,14 @@ export const MAX_PUBLISH_INTERVAL_MS = 250;
 export const PUBLISH_COST_FACTOR = 5;
 /** Publications a watch makes at once before its interval applies: only a sustained rate waits. */
 export const PUBLISH_BURST = 4;
+
+/** Time and one-shot timers (tests give their own). */
+export type Clock = { now(): number; after(ms: number, run: () => void): void };
+
+const realClock: Clock = {
+  now: () => performance.now(),
+  after: (ms, run) => setTimeout(run, ms).unref(),
+};
 
 /** The interval between publications of a watch with `members` connections (0: at once). */
 export function publishInterval(members: number, writeCostMs: number): number {
