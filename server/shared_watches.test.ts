@@ -9,7 +9,12 @@ import type { ServiceFixture } from './testing/service_fixture';
 
 const ORIGIN = 'http://phone.test';
 
-type Update = { sub: number; query?: { path: string; data: Record<string, unknown> }[] };
+type Update = {
+  sub: number;
+  query?: { path: string; data: Record<string, unknown> }[];
+  doc?: { data?: Record<string, unknown> };
+  count?: number;
+};
 
 class Phone {
   readonly updates: Update[] = [];
@@ -82,5 +87,43 @@ describe('shared watches', () => {
 
     for (const p of phones.splice(0)) p.ws.close();
     await waitUntil(() => engine.distinctWatches() === before, 'the shared watch closed');
+  });
+
+  it('give each of many connections every new state of a document and a count under its own numbers', async () => {
+    fx = await startServiceFixture({ env: { ALLOWED_ORIGINS: ORIGIN } });
+    const { engine } = fx.service;
+    const STATS = 'admin_controls/global_stats';
+    const MINERS = { collection: 'users', where: [{ field: 'isMining', value: true }] };
+    engine.commit([{ kind: 'set', path: STATS, data: { total: 0 } }]);
+    // More connections than a targeted write reaches, so that they share each state's change;
+    // half of them number their subscriptions differently.
+    const many = await Promise.all(Array.from({ length: 12 }, () => Phone.open(fx!)));
+    phones.push(...many);
+    const numbers = (i: number) => (i % 2 === 0 ? { doc: 1, count: 2 } : { doc: 5, count: 3 });
+    for (const [i, p] of many.entries()) {
+      await p.call('auth.operator', { key: fx.operatorKey });
+      await p.call('listen', { sub: numbers(i).doc, target: { doc: STATS } });
+      await p.call('listen', { sub: numbers(i).count, target: { count: MINERS } });
+    }
+    for (let k = 1; k <= 3; k++) {
+      engine.commit([
+        { kind: 'set', path: STATS, data: { total: k } },
+        { kind: 'set', path: `users/m${k}`, data: { isMining: true } },
+      ]);
+      const newest = (p: Phone, i: number) => {
+        const docs = p.updates.filter((u) => u.sub === numbers(i).doc && u.doc);
+        const counts = p.updates.filter((u) => u.sub === numbers(i).count && u.count !== undefined);
+        return [docs.at(-1)?.doc?.data?.total, counts.at(-1)?.count];
+      };
+      await waitUntil(
+        () => many.every((p, i) => newest(p, i).join() === `${k},${k}`),
+        `every connection at state ${k}`,
+      );
+    }
+    // No connection got a change under a number it did not listen with.
+    for (const [i, p] of many.entries()) {
+      const own = Object.values(numbers(i));
+      expect(p.updates.filter((u) => !own.includes(u.sub))).toEqual([]);
+    }
   });
 });
