@@ -10,17 +10,21 @@ import { connectLocalService } from '../../src/platform/store/remote';
 import type { WebSocketFactory } from '../../src/platform/store/remote';
 import type { DocData, DocumentStore, Write } from '../../src/platform/store/types';
 import { readOperatorKey } from '../operator_key';
-import { createServiceEngine, databaseFile, openServiceDatabase } from '../service';
 import { loadDotEnv, loadSettings } from '../settings';
 import type { ServerSettings } from '../settings';
-import { SqliteBackend } from '../sqlite_backend';
 import { USAGE, UsageError, parseArgs } from './args';
-import { backup, restore, storedDocuments } from './backup';
 import type { Command } from './args';
-import { backfillFirestore, importToFirestore, withFirestore } from './firestore_import';
 import { dataToCli, fromCli, parseCliData } from './values';
 
 type AdminStore = Pick<DocumentStore, 'getDoc' | 'getQuery' | 'commit'> & { close(): void };
+
+// The database, backup and Firestore modules are loaded by the commands that use them: with the
+// service's whole module graph behind them, every command took ~3 s to start, most of it for a
+// talk over the socket to a running service that needs none of them.
+const service = () => import('../service');
+const sqliteBackend = () => import('../sqlite_backend');
+const backups = () => import('./backup');
+const firestoreImport = () => import('./firestore_import');
 
 /** Writes per commit on import (the service's batch limit). */
 const IMPORT_BATCH = 500;
@@ -50,7 +54,8 @@ async function connect(settings: ServerSettings): Promise<AdminStore | null> {
   }
 }
 
-function openDirect(settings: ServerSettings): AdminStore {
+async function openDirect(settings: ServerSettings): Promise<AdminStore> {
+  const { createServiceEngine, openServiceDatabase } = await service();
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const backend = openServiceDatabase(settings);
   // The same whole-document rules as the service's, so a wrong type is refused here too.
@@ -64,7 +69,8 @@ function openDirect(settings: ServerSettings): AdminStore {
 }
 
 /** JSON lines: a header naming the format, then one document per line, so a large database streams. */
-function exportAll(settings: ServerSettings, file: string): number {
+async function exportAll(settings: ServerSettings, file: string): Promise<number> {
+  const [{ databaseFile }, { SqliteBackend }] = await Promise.all([service(), sqliteBackend()]);
   const backend = new SqliteBackend(databaseFile(settings.dataDir));
   const fd = fs.openSync(file, 'w', 0o600);
   try {
@@ -115,11 +121,12 @@ function auditLine(e: ReturnType<typeof auditEntryOf>): string {
 
 async function run(command: Command, settings: ServerSettings, out: (line: string) => void): Promise<void> {
   if (command.cmd === 'export') {
-    out(`Exported ${exportAll(settings, command.file)} documents to ${command.file}`);
+    out(`Exported ${await exportAll(settings, command.file)} documents to ${command.file}`);
     return;
   }
   if (command.cmd === 'import-firestore' || command.cmd === 'backfill-firestore') {
     const imported = command.cmd === 'import-firestore' ? readImport(command.file) : null;
+    const { backfillFirestore, importToFirestore, withFirestore } = await firestoreImport();
     await withFirestore(settings.firebase.projectId, async (db) => {
       const done = imported
         ? await importToFirestore(db, imported)
@@ -133,24 +140,24 @@ async function run(command: Command, settings: ServerSettings, out: (line: strin
     return;
   }
   if (command.cmd === 'backup') {
-    out(backup(settings, command.file));
+    out((await backups()).backup(settings, command.file));
     return;
   }
   if (command.cmd === 'restore') {
-    out(await restore(settings, command.file));
+    out(await (await backups()).restore(settings, command.file));
     return;
   }
   const writes = command.cmd === 'import' ? readImport(command.file) : [];
   if (command.cmd === 'import' && !command.merge) {
-    const existing = storedDocuments(settings);
+    const existing = (await backups()).storedDocuments(settings);
     if (existing > 0)
       throw new Error(
-        `${databaseFile(settings.dataDir)} already holds ${existing} documents: an import replaces the ` +
+        `${(await service()).databaseFile(settings.dataDir)} already holds ${existing} documents: an import replaces the ` +
           'ones it names and leaves the rest, a merge. Import into an empty data folder, restore a backup ' +
           'instead, or add --merge to merge.',
       );
   }
-  const store = (await connect(settings)) ?? openDirect(settings);
+  const store = (await connect(settings)) ?? (await openDirect(settings));
   try {
     switch (command.cmd) {
       case 'get': {
