@@ -27,6 +27,12 @@ export const PUBLISH_COST_FACTOR = 5;
 /** Publications a watch makes at once before its interval applies: only a sustained rate waits. */
 export const PUBLISH_BURST = 4;
 
+/** The interval between publications of a watch with `members` connections (0: at once). */
+export function publishInterval(members: number, writeCostMs: number): number {
+  if (members <= TARGETED_FANOUT) return 0;
+  return Math.min(MAX_PUBLISH_INTERVAL_MS, members * writeCostMs * PUBLISH_COST_FACTOR);
+}
+
 /** Time and one-shot timers (tests give their own). */
 export type Clock = { now(): number; after(ms: number, run: () => void): void };
 
@@ -34,12 +40,6 @@ const realClock: Clock = {
   now: () => performance.now(),
   after: (ms, run) => setTimeout(run, ms).unref(),
 };
-
-/** The interval between publications of a watch with `members` connections (0: at once). */
-export function publishInterval(members: number, writeCostMs: number): number {
-  if (members <= TARGETED_FANOUT) return 0;
-  return Math.min(MAX_PUBLISH_INTERVAL_MS, members * writeCostMs * PUBLISH_COST_FACTOR);
-}
 
 /** One connection's subscription in a shared watch. */
 export type Member = {

@@ -178,7 +178,7 @@ export class SocketHosts {
   private nextId = 0;
   private nextHost = 0;
   private stopping = false;
-  private relief: (lane: unknown) => void = () => {};
+  private relief: () => void = () => {};
   private hostUp: () => void = () => {};
   private readonly bundle: { file: string; dir: string } | null;
   private readonly stopFlushingBeforeTurns: () => void;
@@ -219,8 +219,8 @@ export class SocketHosts {
     return this.hosts.filter((h) => h.alive && h.child.pid !== undefined).map((h) => h.child.pid!);
   }
 
-  /** Called with the host (its connections' lane) when it was full and has room again. */
-  onRelief(run: (lane: unknown) => void): void {
+  /** Called when a host that was full has room again. */
+  onRelief(run: () => void): void {
     this.relief = run;
   }
 
@@ -333,7 +333,7 @@ export class SocketHosts {
     else if (r.kind === DONE) {
       const wasFull = host.inFlight >= HOST_WINDOW;
       host.inFlight = Math.max(0, host.inFlight - r.handled);
-      if (wasFull && host.inFlight < HOST_WINDOW) this.relief(host);
+      if (wasFull && host.inFlight < HOST_WINDOW) this.relief();
     }
   }
 
@@ -411,7 +411,7 @@ export class SocketHosts {
     host.alive = false;
     host.inFlight = 0;
     for (const id of [...host.wires.keys()]) this.ended(host, id);
-    this.relief(host);
+    this.relief();
     if (this.stopping) return;
     const log = this.opts.log;
     log(`Socket host ended (${how}); starting another`);
