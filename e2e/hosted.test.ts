@@ -192,10 +192,12 @@ describe.skipIf(missing !== undefined)('the hosted stack on ports that clash', (
       ports,
     });
 
-  it('refuses two emulators on one port, naming the moved one', async () => {
+  it('refuses two emulators on one port, naming it', async () => {
     const port = await freePort();
+    // firebase-tools either moves the second emulator off the port or, when it finds the port
+    // taken before it tries, gives up: both are the same clash.
     await expect(start({ functions: port, hosting: port })).rejects.toThrow(
-      new RegExp(`unable to start on port ${port}, starting on \\d+ instead`),
+      new RegExp(`unable to start on port ${port}, starting on \\d+ instead|Port ${port} is not open on`),
     );
   }, 90_000);
 
