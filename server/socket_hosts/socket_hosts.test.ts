@@ -174,6 +174,48 @@ describe('a service with socket hosts', () => {
     }
   });
 
+  it('gets each writer the state of its commit before the reply, and every watcher each state once, in order', async () => {
+    fx = await startServiceFixture({ env: { SOCKET_HOSTS: '2', MAX_CONNECTIONS_PER_CLIENT: '1000' } });
+    // Enough watchers that each commit's state drains over several turns, on both hosts.
+    const watchers = await crowd(400);
+    await Promise.all(watchers.map((c) => c.call('listen', { sub: 1, target: { doc: 'shared/doc' } })));
+    /** The document versions a connection got for sub 1, in arrival order, up to message `end`. */
+    const versions = (c: OperatorClient, end = c.messages.length) =>
+      c.messages
+        .slice(0, end)
+        .flatMap((m) => (m.type === 'update' ? (m.changes ?? []) : []))
+        .filter((ch) => ch.sub === 1)
+        .map((ch) => ch.doc?.version ?? 0);
+    // Writers are watchers too: when the reply to a commit arrives, a state at least as new as
+    // the commit must have arrived before it.
+    const late: number[] = [];
+    let newest = 0;
+    for (let round = 0; round < 5; round++) {
+      await Promise.all(
+        watchers.slice(round * 7, round * 7 + 7).map(async (w, i) => {
+          const id = w.send('commit', {
+            writes: [{ kind: 'set', path: 'shared/doc', data: { v: round * 7 + i } }],
+          });
+          await waitUntil(() => w.replied(id), `reply ${id}`);
+          const replyAt = w.messages.findIndex((m) => m.type === 'reply' && m.id === id);
+          const version = w.messages[replyAt]?.result?.version ?? 0;
+          newest = Math.max(newest, version);
+          if (!versions(w, replyAt).some((x) => x >= version)) late.push(version);
+        }),
+      );
+    }
+    expect(late).toEqual([]);
+    // Every watcher ends at the newest state, having got each state at most once, in commit order.
+    await waitUntil(
+      () => watchers.every((c) => versions(c).at(-1) === newest),
+      'every watcher at the last state',
+    );
+    for (const c of watchers) {
+      const seen = versions(c);
+      expect(seen).toEqual([...new Set(seen)].sort((a, b) => a - b));
+    }
+  });
+
   it('gives a connection place back to its address when a hosted connection closes', async () => {
     fx = await startServiceFixture({ env: { SOCKET_HOSTS: '1', MAX_CONNECTIONS_PER_CLIENT: '2' } });
     const [a] = await crowd(2);

@@ -8,7 +8,8 @@ export type ProtocolMessage = {
   type: string;
   id?: number;
   ok?: boolean;
-  changes?: { sub: number; doc?: { data?: { v?: number } } }[];
+  result?: { version?: number };
+  changes?: { sub: number; doc?: { version?: number; data?: { v?: number } } }[];
 };
 
 export class OperatorClient {
