@@ -36,6 +36,8 @@ import { printHostedScale } from './hosted_scale';
 import { firstLoad } from './first_load';
 import { FEW, POPULATION, nonMatchingCosts } from './non_matching';
 import { soak } from './soak';
+import { socketWriteFloor } from './socket_floor';
+import { autoSocketHosts } from '../server/settings';
 import { printTeamBench } from './team';
 import { THROUGHPUT_RUNS, throughputRuns } from './throughput';
 import { STEAL_NOTICE_PCT, stealMeter, stealNote } from './cpu_steal';
@@ -154,6 +156,14 @@ async function fanouts(): Promise<void> {
         `p50 ${f(percentileOf(floor.paced, 50))} / p99 ${f(percentileOf(floor.paced, 99))} ms at one every 20 ms, ` +
         `p50 ${f(percentileOf(floor.backToBack, 50))} ms back to back (each process on the way is woken from idle)`,
     );
+  const sockets = await socketWriteFloor();
+  const hosts = autoSocketHosts();
+  console.log(
+    `    a socket write (no goal): ${f(sockets.pacedUs)} µs at rounds 50 ms apart, ${f(sockets.backToBackUs)} µs back to back, ` +
+      `to each of ${sockets.connections} loopback connections read by another thread; one state to 10,000 phones ` +
+      `takes ${hosts} socket hosts at least ${f((10_000 * sockets.backToBackUs) / hosts / 1000)}–` +
+      `${f((10_000 * sockets.pacedUs) / hosts / 1000)} ms of such writes`,
+  );
   printPerCommit(base);
   latencyGoals(base, { ownP50: 0.5, own: 2 });
   const k1 = await fanout(1000);
