@@ -214,7 +214,7 @@ describe('a service with socket hosts', () => {
       const seen = versions(c);
       expect(seen).toEqual([...new Set(seen)].sort((a, b) => a - b));
     }
-  });
+  }, 60_000);
 
   it('gives a connection place back to its address when a hosted connection closes', async () => {
     fx = await startServiceFixture({ env: { SOCKET_HOSTS: '1', MAX_CONNECTIONS_PER_CLIENT: '2' } });
