@@ -37,6 +37,7 @@ import { firstLoad } from './first_load';
 import { FEW, POPULATION, nonMatchingCosts } from './non_matching';
 import { soak } from './soak';
 import { socketWriteFloor } from './socket_floor';
+import type { SocketFloor } from './socket_floor';
 import { autoSocketHosts } from '../server/settings';
 import { printTeamBench } from './team';
 import { THROUGHPUT_RUNS, throughputRuns } from './throughput';
@@ -137,6 +138,24 @@ function latencyGoals(r: FanoutResult, g: { ownP50?: number; own: number; shared
     );
 }
 
+/** What a socket host's write to one phone costs this machine, and so one state to 10,000 phones. */
+async function printSocketFloor(): Promise<void> {
+  let sockets: SocketFloor;
+  try {
+    sockets = await socketWriteFloor();
+  } catch (err) {
+    console.log(`    a socket write: not measured (${err instanceof Error ? err.message : String(err)})`);
+    return;
+  }
+  const hosts = autoSocketHosts();
+  console.log(
+    `    a socket write (no goal): ${f(sockets.pacedUs)} µs at rounds 50 ms apart, ${f(sockets.backToBackUs)} µs back to back, ` +
+      `to each of ${sockets.connections} loopback connections read by another thread; one state to 10,000 phones ` +
+      `takes ${hosts} socket hosts at least ${f((10_000 * sockets.backToBackUs) / hosts / 1000)}–` +
+      `${f((10_000 * sockets.pacedUs) / hosts / 1000)} ms of such writes`,
+  );
+}
+
 async function fanouts(): Promise<void> {
   console.log(
     '(b) fan-out: phones signed in as users (resumed sessions), each watching its own document, the top-20 ranking,',
@@ -156,14 +175,7 @@ async function fanouts(): Promise<void> {
         `p50 ${f(percentileOf(floor.paced, 50))} / p99 ${f(percentileOf(floor.paced, 99))} ms at one every 20 ms, ` +
         `p50 ${f(percentileOf(floor.backToBack, 50))} ms back to back (each process on the way is woken from idle)`,
     );
-  const sockets = await socketWriteFloor();
-  const hosts = autoSocketHosts();
-  console.log(
-    `    a socket write (no goal): ${f(sockets.pacedUs)} µs at rounds 50 ms apart, ${f(sockets.backToBackUs)} µs back to back, ` +
-      `to each of ${sockets.connections} loopback connections read by another thread; one state to 10,000 phones ` +
-      `takes ${hosts} socket hosts at least ${f((10_000 * sockets.backToBackUs) / hosts / 1000)}–` +
-      `${f((10_000 * sockets.pacedUs) / hosts / 1000)} ms of such writes`,
-  );
+  await printSocketFloor();
   printPerCommit(base);
   latencyGoals(base, { ownP50: 0.5, own: 2 });
   const k1 = await fanout(1000);

@@ -24,6 +24,8 @@ parentPort.on('message', () => {
 });
 `;
 
+const CONNECT_TIMEOUT_MS = 10_000;
+
 export type SocketFloor = { pacedUs: number; backToBackUs: number; connections: number };
 
 /** µs per write, over `rounds` rounds of one 120-byte write to each of `n` connections. */
@@ -38,11 +40,26 @@ export async function socketWriteFloor(n = 1000, rounds = 30): Promise<SocketFlo
   const { port } = server.address() as net.AddressInfo;
   const reader = new Worker(READER, { eval: true, workerData: { n, port } });
   try {
+    const deadline = Date.now() + CONNECT_TIMEOUT_MS;
     await new Promise<void>((resolve, reject) => {
-      reader.once('message', () => resolve());
-      reader.once('error', reject);
+      const timer = setTimeout(
+        () => reject(new Error(`${n} connections not open within 10 s`)),
+        CONNECT_TIMEOUT_MS,
+      );
+      reader.once('message', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      reader.once('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
     });
-    while (accepted.length < n) await new Promise((r) => setTimeout(r, 10));
+    while (accepted.length < n) {
+      if (Date.now() > deadline)
+        throw new Error(`${accepted.length} of ${n} connections accepted within 10 s`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
     const message = Buffer.alloc(120, 97);
     const time = async (gap: () => Promise<void>) => {
       let ns = 0n;
