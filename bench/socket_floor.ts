@@ -7,23 +7,13 @@ import { Worker } from 'node:worker_threads';
 
 const READER = `
 const net = require('node:net');
-const { parentPort, workerData } = require('node:worker_threads');
-let open = 0;
-const sockets = [];
+const { workerData } = require('node:worker_threads');
 for (let i = 0; i < workerData.n; i++) {
-  const s = net.connect(workerData.port, '127.0.0.1', () => {
-    if (++open === workerData.n) parentPort.postMessage('ready');
-  });
+  const s = net.connect(workerData.port, '127.0.0.1');
   s.on('data', () => {});
   s.on('error', () => {});
-  sockets.push(s);
 }
-parentPort.on('message', () => {
-  for (const s of sockets) s.destroy();
-  parentPort.close();
-});
 `;
-
 const CONNECT_TIMEOUT_MS = 10_000;
 
 export type SocketFloor = { pacedUs: number; backToBackUs: number; connections: number };
@@ -38,26 +28,16 @@ export async function socketWriteFloor(n = 1000, rounds = 30): Promise<SocketFlo
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
+  // Its sockets close with it.
   const reader = new Worker(READER, { eval: true, workerData: { n, port } });
+  let failed = null as Error | null;
+  reader.once('error', (err) => (failed = err));
   try {
     const deadline = Date.now() + CONNECT_TIMEOUT_MS;
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`${n} connections not open within 10 s`)),
-        CONNECT_TIMEOUT_MS,
-      );
-      reader.once('message', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      reader.once('error', (err) => {
-        clearTimeout(timer);
-        reject(err);
-      });
-    });
     while (accepted.length < n) {
+      if (failed) throw failed;
       if (Date.now() > deadline)
-        throw new Error(`${accepted.length} of ${n} connections accepted within 10 s`);
+        throw new Error(`${accepted.length} of ${n} connections open within ${CONNECT_TIMEOUT_MS / 1000} s`);
       await new Promise((r) => setTimeout(r, 10));
     }
     const message = Buffer.alloc(120, 97);
@@ -75,7 +55,6 @@ export async function socketWriteFloor(n = 1000, rounds = 30): Promise<SocketFlo
     const backToBackUs = await time(() => new Promise((r) => setImmediate(r)));
     return { pacedUs, backToBackUs, connections: n };
   } finally {
-    reader.postMessage('stop');
     for (const s of accepted) s.destroy();
     await new Promise((r) => server.close(r));
     await reader.terminate();
